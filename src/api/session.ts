@@ -1,0 +1,80 @@
+import { isJsonObject, type JsonObject } from '../lib/json';
+import { Observable } from '../lib/observable';
+import { PrefKey, Prefs } from '../lib/prefs';
+import { secureStorePort } from '../platform/secure_store';
+
+/** Who is signed in: the bearer token, the user object and the theme flag. */
+export class Session {
+  private static _instance: Session | null = null;
+  static get instance(): Session {
+    return (Session._instance ??= new Session());
+  }
+  /** Tests start from a fresh session. */
+  static resetForTests(): void {
+    Session._instance = null;
+    Session.currentUsername = null;
+  }
+
+  /** The signed-in user's username: the guard's identity in calls and SOS. */
+  static currentUsername: string | null = null;
+
+  readonly token = new Observable<string | null>(null);
+  readonly user = new Observable<JsonObject | null>(null);
+  readonly dark = new Observable<boolean>(true);
+
+  async load(): Promise<void> {
+    this.token.value = await secureStorePort().get(PrefKey.token);
+    this.dark.value = (await Prefs.getBool(PrefKey.dark)) ?? false;
+    const raw = await Prefs.getString(PrefKey.user);
+    if (raw !== null) {
+      try {
+        const u: unknown = JSON.parse(raw);
+        if (isJsonObject(u)) {
+          this.user.value = u;
+          Session.currentUsername = usernameOf(u);
+        }
+      } catch {
+        // an unreadable stored user leaves the user unset; the token still stands
+      }
+    }
+  }
+
+  async signIn(token: string, user: JsonObject): Promise<void> {
+    this.token.value = token;
+    this.user.value = user;
+    Session.currentUsername = usernameOf(user);
+    await secureStorePort().set(PrefKey.token, token);
+    await Prefs.setString(PrefKey.user, JSON.stringify(user));
+  }
+
+  async signOut(): Promise<void> {
+    this.token.value = null;
+    this.user.value = null;
+    Session.currentUsername = null;
+    await secureStorePort().remove(PrefKey.token);
+    await Prefs.remove(PrefKey.user);
+  }
+
+  get isSignedIn(): boolean {
+    return this.token.value !== null;
+  }
+
+  get displayName(): string | null {
+    const u = this.user.value;
+    if (u === null) return null;
+    const name = u['name'];
+    if (name !== undefined && name !== null) return String(name);
+    const username = u['username'];
+    return username === undefined || username === null ? null : String(username);
+  }
+
+  async setDark(dark: boolean): Promise<void> {
+    this.dark.value = dark;
+    await Prefs.setBool(PrefKey.dark, dark);
+  }
+}
+
+function usernameOf(user: JsonObject): string | null {
+  const u = user['username'];
+  return typeof u === 'string' ? u : null;
+}
