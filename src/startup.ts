@@ -1,0 +1,19 @@
+// The start-up order. Each step finishes before the next begins; a step that must not hold up the
+// first screen starts its work and returns at once. Services join the list at their fixed place.
+import { Session } from './api/session';
+
+export interface StartupStep {
+  name: string;
+  run: () => Promise<void> | void;
+}
+
+export const startupSteps: StartupStep[] = [
+  // 1. the platform binding is ready once the page has loaded (Capacitor bridges itself before us)
+  { name: 'session', run: () => Session.instance.load() },
+];
+
+export async function runStartup(steps: StartupStep[] = startupSteps): Promise<void> {
+  for (const step of steps) {
+    await step.run();
+  }
+}
