@@ -1,0 +1,5 @@
+package com.korvessan.patrol;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
