@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PrefKey } from '../lib/prefs';
+import { MemoryPreferences, preferencesPort } from '../platform/preferences';
+import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
+import { Session } from './session';
+
+let prefs: MemoryPreferences;
+let secure: MemorySecureStore;
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  secure = new MemorySecureStore();
+  preferencesPort.use(prefs);
+  secureStorePort.use(secure);
+  Session.resetForTests();
+});
+
+describe('Session', () => {
+  it('restores token, user, username and theme', async () => {
+    secure.values.set(PrefKey.token, 'tok-1');
+    prefs.values.set(PrefKey.user, JSON.stringify({ username: 'g.tan', name: 'Guard Tan' }));
+    prefs.values.set(PrefKey.dark, 'true');
+    await Session.instance.load();
+    expect(Session.instance.token.value).toBe('tok-1');
+    expect(Session.currentUsername).toBe('g.tan');
+    expect(Session.instance.displayName).toBe('Guard Tan');
+    expect(Session.instance.dark.value).toBe(true);
+  });
+
+  it.each([['{not json'], ['[1,2]'], ['"text"']])('a stored user %s leaves the user unset, token kept', async (raw) => {
+    secure.values.set(PrefKey.token, 'tok-2');
+    prefs.values.set(PrefKey.user, raw);
+    await Session.instance.load();
+    expect(Session.instance.token.value).toBe('tok-2');
+    expect(Session.instance.user.value).toBeNull();
+    expect(Session.currentUsername).toBeNull();
+    expect(Session.instance.displayName).toBeNull();
+  });
+
+  it('is light when no flag was ever stored', async () => {
+    await Session.instance.load();
+    expect(Session.instance.dark.value).toBe(false);
+  });
+
+  it('keeps the token in the protected store only', async () => {
+    await Session.instance.signIn('secret-token', { username: 'device' });
+    expect(secure.values.get(PrefKey.token)).toBe('secret-token');
+    expect([...prefs.values.values()].some((v) => v.includes('secret-token'))).toBe(false);
+    await Session.instance.signOut();
+    expect(secure.values.has(PrefKey.token)).toBe(false);
+    expect(prefs.values.has(PrefKey.user)).toBe(false);
+    expect(Session.currentUsername).toBeNull();
+  });
+
+  it('switches the token before storing it, so the root page follows at once', async () => {
+    const seen: (string | null)[] = [];
+    Session.instance.token.subscribe((t) => seen.push(t));
+    const p = Session.instance.signIn('t', { username: 'u' });
+    expect(Session.instance.token.value).toBe('t');
+    await p;
+    expect(seen).toEqual(['t']);
+  });
+
+  it.each([
+    [{ name: 'N', username: 'u' }, 'N'],
+    [{ name: null, username: 'u' }, 'u'],
+    [{}, null],
+  ])('displayName of %o is %s', async (user, expected) => {
+    await Session.instance.signIn('t', user);
+    expect(Session.instance.displayName).toBe(expected);
+  });
+});
