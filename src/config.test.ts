@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiBaseUrlProblem, isLoopbackHost, readConfig } from './config';
+import { apiBaseUrlProblem, isLoopbackHost, readConfig, serverFooter } from './config';
 
 describe('server address check', () => {
   it.each([
@@ -19,7 +19,9 @@ describe('server address check', () => {
   });
 
   it('names the refused address in the message', () => {
-    expect(apiBaseUrlProblem('http://hq.example.com/patrol/api')).toContain('http://hq.example.com/patrol/api');
+    expect(apiBaseUrlProblem('http://hq.example.com/patrol/api')).toContain(
+      'http://hq.example.com/patrol/api',
+    );
   });
 
   it('rejects a dotted quad that is not an address', () => {
@@ -45,5 +47,14 @@ describe('readConfig', () => {
     const c = readConfig({ VITE_PUBLIC_STUN_SERVERS: 'stun:a:3478, stun:b:3478,', VITE_PLATFORM: 'sim' });
     expect(c.publicStunServers).toEqual(['stun:a:3478', 'stun:b:3478']);
     expect(c.platform).toBe('sim');
+  });
+});
+
+describe('sign-in footer', () => {
+  it.each([
+    ['https://hq.example.com/patrol/api', 'hq.example.com/patrol/api · TLS'],
+    ['http://127.0.0.1:8787/patrol/api', '127.0.0.1:8787/patrol/api'],
+  ])('%s shows as %s', (url, shown) => {
+    expect(serverFooter(url)).toBe(shown);
   });
 });

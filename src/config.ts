@@ -92,6 +92,12 @@ export function apiBaseUrlProblem(apiBaseUrl: string): string | null {
   return `The server address "${apiBaseUrl}" is not https. This build refuses to send credentials over an unencrypted connection.`;
 }
 
+/** The server address as the sign-in footer shows it: no scheme, " · TLS" only over https. */
+export function serverFooter(apiBaseUrl: string): string {
+  const shown = apiBaseUrl.replaceAll('https://', '').replaceAll('http://', '');
+  return apiBaseUrl.startsWith('https:') ? `${shown} · TLS` : shown;
+}
+
 const env = import.meta.env as unknown as Env;
 
 export const config: AppConfig = readConfig(

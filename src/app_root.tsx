@@ -1,0 +1,25 @@
+import { IonApp } from '@ionic/react';
+import { useMemo, type CSSProperties } from 'react';
+import { Session } from './api/session';
+import { useObservable } from './lib/observable';
+import { AppTheme, themeVariables } from './theme';
+import { AuthGate } from './screens/auth_gate';
+import { Navigator, navigatorKey } from './widgets/navigator';
+
+/** The app root: follows the session's dark flag and always shows the gate as its home page. */
+export function KorvessanApp() {
+  const dark = useObservable(Session.instance.dark);
+  const style = useMemo(() => {
+    const t = AppTheme.theme(dark);
+    return { ...themeVariables(t), '--kr-color-scheme': t.brightness } as CSSProperties;
+  }, [dark]);
+  return (
+    <IonApp
+      className={`kr-app ${dark ? 'kr-dark' : 'kr-light'}`}
+      style={style}
+      data-theme={dark ? 'dark' : 'light'}
+    >
+      <Navigator controller={navigatorKey()} home={<AuthGate />} />
+    </IonApp>
+  );
+}

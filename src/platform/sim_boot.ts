@@ -1,0 +1,18 @@
+// Loaded only by the sim build: brings up the device simulator's page-side members.
+import { Api } from '../api/api';
+import { ApiException } from '../api/errors';
+import type { JsonValue } from '../lib/json';
+import { exposeSim } from './sim';
+
+export function bootSim(): void {
+  // Lets a browser test make a request exactly as a screen would (token, transport, 401 handling).
+  exposeSim('api', {
+    async get(path: string): Promise<{ ok: true; value: JsonValue } | { ok: false; message: string }> {
+      try {
+        return { ok: true, value: (await Api.instance.get(path)) as JsonValue };
+      } catch (e) {
+        return { ok: false, message: e instanceof ApiException ? e.message : String(e) };
+      }
+    },
+  });
+}

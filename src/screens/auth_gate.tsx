@@ -1,0 +1,117 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { cloudOfflineOutline, refresh } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Api } from '../api/api';
+import { ApiException } from '../api/errors';
+import { Session } from '../api/session';
+import { PrefKey, Prefs } from '../lib/prefs';
+import { useObservable } from '../lib/observable';
+import { navigatorKey, useMounted } from '../widgets/navigator';
+import { HomeShell } from './home_shell';
+import { LoginScreen, signInFromAnswer } from './login';
+
+/**
+ * What runs after every device session besides the sign-in. The pairing and the setup wizard plug
+ * in here; both are started without being awaited.
+ */
+export const deviceSessionHooks: {
+  /** Registers the phone with the control room. */
+  pairDevice: (() => Promise<void>) | null;
+  /** The setup wizard page, pushed full-screen when the phone was never set up. */
+  onboardingPage: (() => ReactNode) | null;
+} = { pairDevice: null, onboardingPage: null };
+
+async function _pairDevice(): Promise<void> {
+  await deviceSessionHooks.pairDevice?.();
+}
+
+async function _maybeOnboard(): Promise<void> {
+  let onboarded: boolean | null = null;
+  try {
+    onboarded = await Prefs.getBool(PrefKey.onboarded);
+  } catch {
+    onboarded = null;
+  }
+  if (onboarded === true) return;
+  const page = deviceSessionHooks.onboardingPage;
+  // Pushed on the app's own navigator: the gate is gone by now, the wizard stands above the shell.
+  if (page) void navigatorKey().push(page, { fullscreenDialog: true, name: 'Setup' });
+}
+
+/** The root page: the home shell while a token is held, the device-session gate otherwise. */
+export function AuthGate() {
+  const token = useObservable(Session.instance.token);
+  const signedIn = token !== null;
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    // Signing out (a 401, a reset) closes whatever was open above the shell.
+    if (wasSignedIn.current && !signedIn) navigatorKey().popToRoot();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
+  return signedIn ? <HomeShell /> : <_DeviceSessionGate />;
+}
+
+// File-private; the inner name is what React's tooling reads.
+const _DeviceSessionGate = function DeviceSessionGate() {
+  const stillShown = useMounted();
+  const [_busy, setBusy] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const [_failed, setFailed] = useState(false);
+  const running = useRef(false);
+
+  async function _takeDeviceSession() {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await Api.instance.deviceLogin();
+      await signInFromAnswer(answer);
+      void _pairDevice().catch(() => undefined);
+      void _maybeOnboard();
+    } catch (err) {
+      if (stillShown()) {
+        setError(err instanceof ApiException ? err.message : String(err));
+        setFailed(true);
+      }
+    } finally {
+      running.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  }
+
+  useEffect(() => {
+    void _takeDeviceSession();
+    // runs once, when the gate is created
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (_busy) {
+    return (
+      <div className="kr-center kr-surface">
+        <IonSpinner name="crescent" aria-label="Connecting to the patrol server" />
+      </div>
+    );
+  }
+  if (_failed) {
+    return (
+      <div className="kr-center kr-surface">
+        <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 56 }} aria-hidden="true" />
+        <div style={{ fontSize: 12.5, whiteSpace: 'pre-line' }} role="alert">
+          {`Cannot reach the patrol server\n${_error ?? ''}`}
+        </div>
+        <IonButton onClick={() => void _takeDeviceSession()}>
+          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+          Retry
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={() => void navigatorKey().push(() => <LoginScreen />, { name: 'Sign in' })}
+        >
+          Sign in manually
+        </IonButton>
+      </div>
+    );
+  }
+  return <LoginScreen />;
+};
