@@ -1,0 +1,98 @@
+// The browser tests' fixtures: each worker starts its own stand-in patrol server serving the sim
+// build (dist-sim/, made by `npm run build:sim`), so workers never share server state; every test
+// starts from the seed with no faults and an empty request log.
+import { test as base, expect } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import type { FaultSpec, LogEntry } from '../dev-server/control';
+import type { JsonObject } from '../dev-server/json';
+import { seed } from '../dev-server/seed';
+import { startDevServer, type DevServer } from '../dev-server/server';
+import type { DevState } from '../dev-server/state';
+
+export type { FaultSpec, LogEntry };
+
+const SIM_BUILD = fileURLToPath(new URL('../dist-sim', import.meta.url));
+
+export type Control = {
+  /** State back to the seed; faults and the log cleared (done before every test). */
+  reset(): Promise<void>;
+  /** Adds a fault; answers its id. */
+  fault(spec: FaultSpec): Promise<number>;
+  clearFaults(): Promise<void>;
+  /** Every API request since the last reset, oldest first. */
+  log(): Promise<LogEntry[]>;
+  state(): Promise<DevState>;
+  /** Merges values into the state: an object merges one level deep, anything else replaces. */
+  setState(values: Partial<Record<keyof DevState, unknown>>): Promise<DevState>;
+  /** The seeded site, with the guard account the sign-in tests use. */
+  seed: typeof seed & { guardUsername: string; guardPassword: string; adminUsername: string };
+};
+
+function _control(server: DevServer): Control {
+  async function call(method: 'GET' | 'POST', name: string, body?: unknown): Promise<JsonObject> {
+    const res = await fetch(`${server.url}/__test/${name}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await res.json()) as JsonObject;
+    if (!res.ok || answer.ok !== true) {
+      throw new Error(`/__test/${name} refused (${res.status}): ${String(answer.message)}`);
+    }
+    return answer;
+  }
+  return {
+    reset: async () => {
+      await call('POST', 'reset');
+    },
+    fault: async (spec) => (await call('POST', 'fault', spec)).id as number,
+    clearFaults: async () => {
+      await call('POST', 'clear-faults');
+    },
+    log: async () => (await call('GET', 'log')).log as unknown as LogEntry[],
+    state: async () => (await call('GET', 'state')).state as unknown as DevState,
+    setState: async (values) => (await call('POST', 'state', values)).state as unknown as DevState,
+    seed: {
+      ...seed,
+      guardUsername: seed.guards[0].username,
+      guardPassword: seed.password,
+      adminUsername: seed.adminAccount.username,
+    },
+  };
+}
+
+type TestFixtures = {
+  /** The app's address on this worker's server. */
+  appUrl: string;
+  control: Control;
+  _resetServer: void;
+};
+
+type WorkerFixtures = { server: DevServer };
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const server = await startDevServer({ port: 0, staticDir: SIM_BUILD, quiet: true });
+      await provide(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  appUrl: async ({ server }, provide) => {
+    await provide(server.url + '/');
+  },
+  control: async ({ server }, provide) => {
+    await provide(_control(server));
+  },
+  _resetServer: [
+    async ({ control }, provide) => {
+      await control.reset();
+      await provide();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
