@@ -98,7 +98,8 @@ export function serverFooter(apiBaseUrl: string): string {
   return apiBaseUrl.startsWith('https:') ? `${shown} · TLS` : shown;
 }
 
-const env = import.meta.env as unknown as Env;
+// Outside Vite (benchmarks under plain Node) there is no build environment: the defaults stand.
+const env = (import.meta.env ?? {}) as unknown as Env;
 
 export const config: AppConfig = readConfig(
   env,

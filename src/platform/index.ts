@@ -5,7 +5,7 @@ import { config, type PlatformName } from '../config';
 
 export type PlatformKind = PlatformName | 'memory';
 
-export const platformKind: PlatformKind = import.meta.env.MODE === 'test' ? 'memory' : config.platform;
+export const platformKind: PlatformKind = import.meta.env?.MODE === 'test' ? 'memory' : config.platform;
 
 export interface PortImpls<T> {
   android: () => T;

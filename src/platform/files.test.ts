@@ -1,0 +1,133 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AndroidFiles } from './files.android';
+import { MemoryFiles, type FilesPort } from './files';
+import { IdbFiles, WebFiles } from './files.web';
+
+const fsMock = vi.hoisted(() => ({
+  stat: vi.fn(),
+  mkdir: vi.fn(),
+  writeFile: vi.fn(),
+  rename: vi.fn(),
+  deleteFile: vi.fn(),
+  appendFile: vi.fn(),
+  readFile: vi.fn(),
+  getUri: vi.fn(),
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: fsMock,
+  Directory: { Data: 'DATA' },
+  Encoding: { UTF8: 'utf8' },
+}));
+
+// The same contract for every implementation that runs here.
+describe.each<[string, () => FilesPort]>([
+  ['memory', () => new MemoryFiles({ documentsDir: '/documents' })],
+  ['IndexedDB', () => new IdbFiles(new IDBFactory())],
+])('%s files', (_name, make) => {
+  let files: FilesPort;
+  beforeEach(async () => {
+    files = make();
+    await files.mkdirs('/documents/Korvessan/database');
+  });
+  const path = '/documents/Korvessan/database/j.jsonl';
+
+  it('has no shared storage root unless made so', async () => {
+    expect(await files.exists('/storage/emulated/0')).toBe(false);
+    expect(await files.exists('/documents/Korvessan')).toBe(true);
+  });
+
+  it('appends, replaces, reads and deletes', async () => {
+    expect(await files.exists(path)).toBe(false);
+    await files.appendText(path, 'a\n');
+    await files.appendText(path, 'bé\n');
+    expect(await files.readText(path)).toBe('a\nbé\n');
+    await files.writeText(path, 'c\n');
+    await files.appendText(path, 'd\n');
+    expect(await files.readText(path)).toBe('c\nd\n');
+    await files.delete(path);
+    expect(await files.exists(path)).toBe(false);
+    await expect(files.delete(path)).rejects.toThrow();
+    await expect(files.readBytes(path)).rejects.toThrow();
+  });
+
+  it('keeps bytes exactly and refuses invalid UTF-8 as text', async () => {
+    const bytes = new Uint8Array([0x7b, 0xff, 0x0a]);
+    await files.writeBytes(path, bytes);
+    expect(await files.readBytes(path)).toEqual(bytes);
+    await expect(files.readText(path)).rejects.toThrow();
+  });
+
+  it('makes a file only inside an existing folder', async () => {
+    await expect(files.appendText('/documents/nowhere/x', 'a')).rejects.toThrow();
+    await expect(files.writeBytes('/documents/nowhere/x', new Uint8Array(1))).rejects.toThrow();
+    await files.mkdirs('/documents/nowhere');
+    await files.mkdirs('/documents/nowhere');
+    await files.appendText('/documents/nowhere/x', 'a');
+    expect(await files.readText('/documents/nowhere/x')).toBe('a');
+  });
+
+  it('moves a file, replacing one already there', async () => {
+    await files.writeText(path, 'old\n');
+    await files.writeText(`${path}.new`, 'new\n');
+    await files.rename(`${path}.new`, path);
+    expect(await files.readText(path)).toBe('new\n');
+    expect(await files.exists(`${path}.new`)).toBe(false);
+    await files.rename(path, `${path}.corrupt-1`);
+    expect(await files.exists(path)).toBe(false);
+    expect(await files.readText(`${path}.corrupt-1`)).toBe('new\n');
+  });
+});
+
+describe('IndexedDB files', () => {
+  it('keeps files across instances (a reload), appending without rewriting', async () => {
+    const idb = new IDBFactory();
+    const a = new IdbFiles(idb);
+    await a.mkdirs('/documents/K');
+    for (let i = 0; i < 3; i++) await a.appendText('/documents/K/f', `${i}\n`);
+    const b = new IdbFiles(idb);
+    expect(await b.readText('/documents/K/f')).toBe('0\n1\n2\n');
+    await b.appendText('/documents/K/f', '3\n');
+    expect(await a.readText('/documents/K/f')).toBe('0\n1\n2\n3\n');
+  });
+
+  it('is what a browser without OPFS workers gets', async () => {
+    const web = new WebFiles({ indexedDB: new IDBFactory() });
+    expect(await web.kind()).toBe('indexeddb');
+    expect(await web.documentsDir()).toBe('/documents');
+    expect(await web.exists('/storage/emulated/0')).toBe(false);
+  });
+});
+
+describe('Android files', () => {
+  beforeEach(() => {
+    for (const f of Object.values(fsMock)) f.mockReset();
+  });
+
+  it('treats an existing folder as made', async () => {
+    fsMock.mkdir.mockRejectedValue(new Error('Directory exists'));
+    fsMock.stat.mockResolvedValue({ type: 'directory' });
+    await expect(new AndroidFiles().mkdirs('/storage/emulated/0/Korvessan')).resolves.toBeUndefined();
+    fsMock.stat.mockResolvedValue({ type: 'file' });
+    await expect(new AndroidFiles().mkdirs('/storage/emulated/0/Korvessan')).rejects.toThrow('exists');
+  });
+
+  it('replaces a file through a side file, making room when the move is refused', async () => {
+    fsMock.writeFile.mockResolvedValue({ uri: 'file:///x' });
+    fsMock.rename.mockRejectedValueOnce(new Error('exists')).mockResolvedValueOnce(undefined);
+    fsMock.deleteFile.mockResolvedValue(undefined);
+    await new AndroidFiles().writeText('/d/j.jsonl', 'x\n');
+    expect(fsMock.writeFile).toHaveBeenCalledWith({ path: '/d/j.jsonl.tmp', data: 'x\n', encoding: 'utf8' });
+    expect(fsMock.deleteFile).toHaveBeenCalledWith({ path: '/d/j.jsonl' });
+    expect(fsMock.rename).toHaveBeenLastCalledWith({ from: '/d/j.jsonl.tmp', to: '/d/j.jsonl' });
+  });
+
+  it('reads bytes unaltered and answers the files folder as a path', async () => {
+    const bytes = new Uint8Array([0xe2, 0x82, 0xac, 0xff, 0x0a]);
+    fsMock.readFile.mockResolvedValue({ data: Buffer.from(bytes).toString('base64') });
+    expect(await new AndroidFiles().readBytes('/d/f')).toEqual(bytes);
+    fsMock.getUri.mockResolvedValue({ uri: 'file:///data/user/0/app.korvessan/files/' });
+    expect(await new AndroidFiles().documentsDir()).toBe('/data/user/0/app.korvessan/files');
+  });
+});

@@ -1,0 +1,542 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../lib/json';
+import { MemoryFiles } from '../platform/files';
+import { RecordStore, type JournalRecord } from './record_store';
+
+const DOCS = '/data/app/files';
+const BASE = `${DOCS}/Korvessan`;
+const DB = `${BASE}/database/clock_records.jsonl`;
+const T0 = Date.UTC(2025, 0, 6, 2, 0, 0);
+
+/** A fake server link: records every batch; `fail` decides, per call number (1-based), to refuse. */
+function fakeUpload(fail: (call: number) => boolean = () => false) {
+  const batches: JsonObject[][] = [];
+  const upload = vi.fn(async (records: JsonObject[]) => {
+    batches.push(records);
+    if (fail(batches.length)) throw new Error('Network error: offline');
+    return { ok: true, stored: records.length };
+  });
+  return { upload, batches };
+}
+
+function setup(opts: { files?: MemoryFiles; fail?: (call: number) => boolean } = {}) {
+  const files = opts.files ?? new MemoryFiles({ documentsDir: DOCS });
+  const { upload, batches } = fakeUpload(opts.fail);
+  const store = new RecordStore({ files, upload });
+  return { files, store, upload, batches };
+}
+
+function lines(files: MemoryFiles, path = DB): JsonObject[] {
+  const text = files.textOf(path);
+  if (text === null) return [];
+  expect(text.endsWith('\n') || text === '').toBe(true);
+  return text
+    .split('\n')
+    .filter((l) => l.length > 0)
+    .map((l) => JSON.parse(l) as JsonObject);
+}
+
+function clock(i: number, extra: JsonObject = {}): JournalRecord {
+  return { kind: 'clock', guard: 'g.tan', checkpointId: i, timestamp: T0 + i, ...extra };
+}
+
+/** A promise the test settles by hand, to hold a file or server call half-way. */
+function gate() {
+  let open: () => void = () => undefined;
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open: () => open() };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+async function ready(opts: Parameters<typeof setup>[0] = {}) {
+  const s = setup(opts);
+  await s.store.init();
+  return s;
+}
+
+describe('the storage folder', () => {
+  it('uses the shared root when it exists, with the database and media folders', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
+    const { store } = await ready({ files });
+    const base = '/storage/emulated/0/Korvessan';
+    expect(await store._resolveBase()).toBe(base);
+    for (const d of ['database', 'media/images', 'media/video', 'media/audio', 'media/voice']) {
+      expect(files.dirs.has(`${base}/${d}`)).toBe(true);
+    }
+    await store.append(clock(1));
+    expect(lines(files, `${base}/database/clock_records.jsonl`)).toHaveLength(1);
+  });
+
+  it('falls back to the documents folder when the shared root cannot be written', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
+    const mkdirs = files.mkdirs.bind(files);
+    vi.spyOn(files, 'mkdirs').mockImplementation(async (p) => {
+      if (p.startsWith('/storage/')) throw new Error('EACCES');
+      return mkdirs(p);
+    });
+    const { store } = await ready({ files });
+    expect(await store._resolveBase()).toBe(BASE);
+    expect(files.dirs.has(`${BASE}/media/voice`)).toBe(true);
+  });
+
+  it('takes the documents folder where there is no shared root', async () => {
+    const { store } = await ready();
+    expect(await store._resolveBase()).toBe(BASE);
+    expect(store._dbFile(BASE)).toBe(DB);
+  });
+
+  it('stops start-up when no folder can be made at all', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    vi.spyOn(files, 'mkdirs').mockRejectedValue(new Error('read-only file system'));
+    const { store } = setup({ files });
+    await expect(store.init()).rejects.toThrow('read-only');
+  });
+});
+
+describe('append', () => {
+  it('completes the caller’s object in place and writes it as one line', async () => {
+    const { store, files } = await ready();
+    const rec: JournalRecord = { kind: 'missed', guard: 'g.tan', loggedAt: 5 };
+    await store.append(rec);
+    expect(rec).toEqual({
+      kind: 'missed',
+      guard: 'g.tan',
+      loggedAt: T0,
+      synced: false,
+      clientRef: `r-${T0}-0`,
+    });
+    vi.setSystemTime(T0 + 7);
+    await store.append(clock(2));
+    expect(store.records()[0]).toBe(rec);
+    expect(lines(files).map((l) => l.clientRef)).toEqual([`r-${T0}-0`, `r-${T0 + 7}-1`]);
+    expect(files.textOf(DB)).toBe(JSON.stringify(rec) + '\n' + JSON.stringify(store.records()[1]) + '\n');
+  });
+
+  it('keeps a writer’s own clientRef and synced, and never sends an already-sent copy', async () => {
+    const { store, upload } = await ready();
+    const copy: JournalRecord = { kind: 'attendance', clientRef: `att-${T0}`, synced: true };
+    await store.append(copy);
+    expect(copy.clientRef).toBe(`att-${T0}`);
+    expect(copy.synced).toBe(true);
+    await store.sync();
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('appends to the file instead of rewriting it', async () => {
+    const { store, files } = await ready();
+    const write = vi.spyOn(files, 'writeText');
+    const append = vi.spyOn(files, 'appendText');
+    for (let i = 0; i < 5; i++) await store.append(clock(i));
+    expect(write).not.toHaveBeenCalled();
+    expect(append).toHaveBeenCalledTimes(5);
+    expect(append.mock.calls.every(([, text]) => text.split('\n').length === 2)).toBe(true);
+  });
+});
+
+describe('the wire form', () => {
+  const now = T0 + 1000;
+  it.each<[string, JsonObject, JsonObject]>([
+    ['a numeric checkpoint id', { checkpointId: 12 }, { checkpointId: 12 }],
+    ['a text checkpoint id', { checkpointId: '12' }, { checkpointId: null }],
+    ['verified as text', { verified: 'true' }, { verified: false }],
+    ['verified true', { verified: true }, { verified: true }],
+    ['no checkpoint name', { checkpointName: null }, { checkpointName: '' }],
+    ['a numeric checkpoint name', { checkpointName: 7 }, { checkpointName: '7' }],
+    ['no timestamp', {}, { timestamp: now }],
+    ['a fractional timestamp', { timestamp: 1700000000000.9 }, { timestamp: 1700000000000 }],
+    ['a timestamp in decimal text', { timestamp: ' 1700000000123 ' }, { timestamp: 1700000000123 }],
+    ['a timestamp that is no number', { timestamp: 'yesterday' }, { timestamp: now }],
+    ['a timestamp in exponent text', { timestamp: '1e12' }, { timestamp: now }],
+    ['a timestamp that is an object', { timestamp: { at: 1 } }, { timestamp: now }],
+    ['no guard, method, coordinates, message or media', {}, { guard: null, method: null, coordinates: null }],
+    [
+      'values passed as stored',
+      {
+        guard: 'g.lim',
+        method: 'nfc',
+        coordinates: { lat: 3.1, lng: 101.6 },
+        message: 'ok',
+        mediaRefs: ['a'],
+      },
+      {
+        guard: 'g.lim',
+        method: 'nfc',
+        coordinates: { lat: 3.1, lng: 101.6 },
+        message: 'ok',
+        mediaRefs: ['a'],
+      },
+    ],
+  ])('%s', async (_name, fields, expected) => {
+    const { store, batches } = await ready();
+    await store.append({ kind: 'failed', clientRef: 'c-1', walkTime: 30, ...fields });
+    vi.setSystemTime(now);
+    await store.sync();
+    const sent = batches[0][0];
+    expect(Object.keys(sent)).toEqual([
+      'clientRef',
+      'kind',
+      'guard',
+      'checkpointId',
+      'checkpointName',
+      'method',
+      'verified',
+      'coordinates',
+      'timestamp',
+      'message',
+      'mediaRefs',
+    ]);
+    expect(sent).toMatchObject({ clientRef: 'c-1', kind: 'failed', ...expected });
+  });
+
+  it('sends one odd record without holding back the others', async () => {
+    const { store, batches } = await ready();
+    await store.append(clock(1, { timestamp: 'not a time', checkpointId: 'x', coordinates: 'here' }));
+    await store.append(clock(2));
+    await store.sync();
+    expect(batches[0].map((r) => r.checkpointId)).toEqual([null, 2]);
+    expect(store.records().every((r) => r.synced === true)).toBe(true);
+  });
+});
+
+describe('sync', () => {
+  it('sends 1,200 records as 500, 500, 200 and keeps what a failed batch left pending', async () => {
+    const { store, upload, batches, files } = await ready({ fail: (n) => n === 2 });
+    for (let i = 0; i < 1200; i++) await store.append(clock(i));
+    await store.sync();
+    expect(batches.map((b) => b.length)).toEqual([500, 500]);
+    const synced = store.records().map((r) => r.synced);
+    expect(synced.slice(0, 500).every((s) => s === true)).toBe(true);
+    expect(synced.slice(500).every((s) => s === false)).toBe(true);
+    // the file says the same, so a restart does not send the first 500 again
+    expect(lines(files).filter((l) => l.synced === true)).toHaveLength(500);
+
+    await store.sync();
+    expect(batches.slice(2).map((b) => b.length)).toEqual([500, 200]);
+    expect(batches[2][0].clientRef).toBe(store.records()[500].clientRef);
+    expect(upload).toHaveBeenCalledTimes(4);
+    expect(store.records().every((r) => r.synced === true)).toBe(true);
+  });
+
+  it('never sends the kinds that stay on the phone', async () => {
+    const { store, batches } = await ready();
+    for (const kind of ['alarm', 'device', 'clockin', 'visitor-note']) await store.append({ kind });
+    for (const kind of ['clock', 'missed', 'failed', 'incomplete', 'attendance', 'clockout']) {
+      await store.append({ kind });
+    }
+    await store.sync();
+    expect(batches[0].map((r) => r.kind)).toEqual([
+      'clock',
+      'missed',
+      'failed',
+      'incomplete',
+      'attendance',
+      'clockout',
+    ]);
+  });
+
+  it('makes no request and no write when nothing is pending', async () => {
+    const { store, upload, files } = await ready();
+    await store.append({ kind: 'alarm' });
+    await store.append(clock(1, { synced: true }));
+    const write = vi.spyOn(files, 'writeText');
+    const append = vi.spyOn(files, 'appendText');
+    await store.sync();
+    expect(upload).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+    expect(append).not.toHaveBeenCalled();
+  });
+
+  it('marks each record of an accepted batch, even two that share a clientRef', async () => {
+    const { store, batches } = await ready();
+    await store.append(clock(1, { clientRef: `att-${T0}` }));
+    await store.append(clock(2, { clientRef: `att-${T0}` }));
+    await store.sync();
+    expect(batches[0]).toHaveLength(2);
+    expect(store.records().map((r) => r.synced)).toEqual([true, true]);
+    await store.sync();
+    expect(batches).toHaveLength(1);
+  });
+
+  it('runs one sync at a time and answers overlapping callers after a run that includes their records', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const gates: Array<ReturnType<typeof gate>> = [];
+    const batches: JsonObject[][] = [];
+    let inFlight = 0;
+    let most = 0;
+    const upload = vi.fn(async (records: JsonObject[]) => {
+      batches.push(records);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      const g = gate();
+      gates.push(g);
+      await g.wait;
+      inFlight--;
+      return { ok: true };
+    });
+    const store = new RecordStore({ files, upload });
+    await store.init();
+    await store.append(clock(1));
+    const first = store.sync();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    await store.append(clock(2));
+    let secondDone = false;
+    let thirdDone = false;
+    const second = store.sync().then(() => (secondDone = true));
+    const third = store.sync().then(() => (thirdDone = true));
+    gates[0].open();
+    await first;
+    expect(secondDone || thirdDone).toBe(false);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    expect(batches[1].map((r) => r.checkpointId)).toEqual([2]);
+    gates[1].open();
+    await Promise.all([second, third]);
+    expect(most).toBe(1);
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(lines(files).map((l) => l.synced)).toEqual([true, true]);
+  });
+
+  it('neither drops nor doubles a line appended while a rewrite runs', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const write = files.writeText.bind(files);
+    const held = gate();
+    const started = vi.fn();
+    vi.spyOn(files, 'writeText').mockImplementation(async (p, t) => {
+      started();
+      await held.wait;
+      return write(p, t);
+    });
+    const { store } = await ready({ files });
+    await store.append(clock(1));
+    const syncing = store.sync();
+    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    const appending = [store.append(clock(2)), store.append(clock(3))];
+    held.open();
+    await Promise.all([syncing, ...appending]);
+    expect(lines(files).map((l) => [l.checkpointId, l.synced])).toEqual([
+      [1, true],
+      [2, false],
+      [3, false],
+    ]);
+  });
+
+  it('runs once 90 s after start-up and then every hour, with one hourly timer after a second init', async () => {
+    // The server stays away, so the record is still pending at every run and each run shows.
+    const { store, upload } = await ready({ fail: () => true });
+    await store.init();
+    await store.append(clock(1));
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(upload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(upload).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(3600_000 - 90_000 - 1);
+    expect(upload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(upload).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3 * 3600_000);
+    expect(upload).toHaveBeenCalledTimes(5);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('loading the journal file', () => {
+  async function withFile(text: string | Uint8Array) {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    await files.mkdirs(`${BASE}/database`);
+    await files.writeBytes(DB, typeof text === 'string' ? new TextEncoder().encode(text) : text);
+    return ready({ files });
+  }
+
+  it('keeps every object line and skips blank, broken and non-object lines', async () => {
+    const good = (n: number) => JSON.stringify({ kind: 'clock', clientRef: `c-${n}`, synced: false });
+    const { store, files } = await withFile(
+      [good(1), '', '   ', '{', '[1,2]', '42', '"text"', 'null', good(2), '{"kind": "clock",'].join('\n') +
+        '\n',
+    );
+    expect(store.records().map((r) => r.clientRef)).toEqual(['c-1', 'c-2']);
+    // damaged lines leave the file at the next rewrite
+    await store.sync();
+    expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', 'c-2']);
+  });
+
+  it('skips only the lines whose bytes are not UTF-8', async () => {
+    const enc = new TextEncoder();
+    const bytes = new Uint8Array([
+      ...enc.encode('{"kind":"clock","clientRef":"c-1"}\n'),
+      ...enc.encode('{"kind":"clock","clientRef":"'),
+      0xff,
+      0xfe,
+      ...enc.encode('"}\n{"kind":"clock","clientRef":"c-3","guard":"Zoë"}\n'),
+    ]);
+    const { store } = await withFile(bytes);
+    expect(store.records().map((r) => r.clientRef)).toEqual(['c-1', 'c-3']);
+    expect(store.records()[1].guard).toBe('Zoë');
+  });
+
+  it('starts a new line after a line that was cut short', async () => {
+    const { store, files } = await withFile('{"kind":"clock","clientRef":"c-1"}\n{"kind":"clo');
+    await store.append(clock(2));
+    const again = new RecordStore({ files, upload: fakeUpload().upload });
+    await again.init();
+    expect(again.records().map((r) => r.clientRef)).toEqual(['c-1', `r-${T0}-1`]);
+  });
+
+  it('gives a loaded record without a clientRef one of its own, kept in the file', async () => {
+    const { store, files, batches } = await withFile(
+      '{"kind":"missed","loggedAt":1000}\n{"kind":"missed"}\n',
+    );
+    const refs = store.records().map((r) => r.clientRef);
+    expect(refs).toEqual(['r-1000-0', `r-${T0}-1`]);
+    await store.sync();
+    expect(batches[0].map((r) => r.clientRef)).toEqual(refs);
+    expect(lines(files).map((l) => l.clientRef)).toEqual(refs);
+  });
+
+  it('survives a restart: records and their synced flags come back', async () => {
+    const { store, files } = await ready();
+    await store.append(clock(1));
+    await store.append({ kind: 'alarm' });
+    await store.sync();
+    await store.append(clock(2));
+    const again = new RecordStore({ files, upload: fakeUpload().upload });
+    await again.init();
+    expect(again.records().map((r) => [r.kind, r.synced])).toEqual([
+      ['clock', true],
+      ['alarm', false],
+      ['clock', false],
+    ]);
+  });
+});
+
+describe('never losing a record', () => {
+  it('sets an unreadable journal file aside instead of overwriting it', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    await files.mkdirs(`${BASE}/database`);
+    await files.writeText(DB, '{"kind":"clock","clientRef":"old-1"}\n');
+    const read = vi.spyOn(files, 'readBytes').mockRejectedValueOnce(new Error('EIO'));
+    const { store } = await ready({ files });
+    expect(store.records()).toEqual([]);
+    const aside = `${DB}.corrupt-${T0}`;
+    expect(files.textOf(aside)).toBe('{"kind":"clock","clientRef":"old-1"}\n');
+    await store.append(clock(1));
+    await store.sync();
+    expect(lines(files).map((l) => l.checkpointId)).toEqual([1]);
+    expect(files.textOf(aside)).toBe('{"kind":"clock","clientRef":"old-1"}\n');
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes nothing over an unreadable file that cannot be moved yet, and catches up once it can', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    await files.mkdirs(`${BASE}/database`);
+    await files.writeText(DB, 'precious\n');
+    vi.spyOn(files, 'readBytes').mockRejectedValueOnce(new Error('EIO'));
+    const rename = vi.spyOn(files, 'rename').mockRejectedValue(new Error('EBUSY'));
+    const { store, batches } = await ready({ files });
+    await store.append(clock(1));
+    expect(files.textOf(DB)).toBe('precious\n');
+    await store.sync(); // the record can still be sent
+    expect(batches[0].map((r) => r.checkpointId)).toEqual([1]);
+    expect(files.textOf(DB)).toBe('precious\n');
+    rename.mockRestore();
+    vi.setSystemTime(T0 + 5);
+    await store.append(clock(2));
+    expect(files.textOf(`${DB}.corrupt-${T0 + 5}`)).toBe('precious\n');
+    expect(lines(files).map((l) => [l.checkpointId, l.synced])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+  });
+
+  it('keeps records in memory while no folder can be made, sends them, and files them once it can', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    await files.mkdirs(`${BASE}/database`);
+    await files.writeText(DB, '{"kind":"clock","clientRef":"from-disk"}\n');
+    const exists = vi.spyOn(files, 'exists').mockRejectedValue(new Error('storage not mounted'));
+    vi.spyOn(files, 'documentsDir').mockRejectedValueOnce(new Error('storage not mounted'));
+    const { store, batches } = setup({ files });
+    await store.append(clock(1));
+    expect(store.records().map((r) => r.checkpointId)).toEqual([1]);
+    await store.sync();
+    expect(batches[0].map((r) => r.checkpointId)).toEqual([1]);
+    // storage is back: the file's own records are read first, then the new ones join them
+    exists.mockRestore();
+    await store.init();
+    expect(store.records().map((r) => r.clientRef)).toEqual(['from-disk', `r-${T0}-0`]);
+    expect(lines(files).map((l) => [l.clientRef, l.synced])).toEqual([
+      ['from-disk', undefined],
+      [`r-${T0}-0`, true],
+    ]);
+  });
+
+  it('rewrites the file at the next append when an append failed half-way', async () => {
+    const { store, files } = await ready();
+    await store.append(clock(1));
+    const append = files.appendText.bind(files);
+    vi.spyOn(files, 'appendText').mockImplementationOnce(async (p, text) => {
+      await append(p, text.slice(0, 20)); // the disk filled up in the middle of the line
+      throw new Error('ENOSPC');
+    });
+    await store.append(clock(2));
+    expect(store.records()).toHaveLength(2);
+    await store.append(clock(3));
+    expect(lines(files).map((l) => l.checkpointId)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('clear and backups', () => {
+  it('clear drops every record and the file; the next append makes the file again', async () => {
+    const { store, files, upload } = await ready();
+    await store.append(clock(1));
+    await store.clear();
+    expect(store.records()).toEqual([]);
+    expect(await files.exists(DB)).toBe(false);
+    expect(files.dirs.has(`${BASE}/media/images`)).toBe(true);
+    await store.sync();
+    expect(upload).not.toHaveBeenCalled();
+    await store.append(clock(2));
+    expect(lines(files).map((l) => l.checkpointId)).toEqual([2]);
+  });
+
+  it('a write under way when the journal is cleared brings nothing back', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const append = files.appendText.bind(files);
+    const held = gate();
+    const started = vi.fn();
+    const { store } = await ready({ files });
+    vi.spyOn(files, 'appendText').mockImplementationOnce(async (p, t) => {
+      started();
+      await held.wait;
+      return append(p, t);
+    });
+    const first = store.append(clock(1));
+    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    const cleared = store.clear();
+    const next = store.append(clock(2));
+    held.open();
+    await Promise.all([first, cleared, next]);
+    expect(lines(files).map((l) => l.checkpointId)).toEqual([2]);
+  });
+
+  it('backupBytes writes the export into the backups folder and answers its path', async () => {
+    const { store, files } = await ready();
+    const bytes = new Uint8Array([0x50, 0x4b, 3, 4, 0xff]);
+    const path = await store.backupBytes(bytes);
+    expect(path).toBe(`${BASE}/backups/visitors-backup-${T0}.xlsx`);
+    expect(await files.readBytes(path!)).toEqual(bytes);
+  });
+
+  it('backupBytes answers null when the file cannot be written', async () => {
+    const { store, files } = await ready();
+    vi.spyOn(files, 'writeBytes').mockRejectedValue(new Error('ENOSPC'));
+    expect(await store.backupBytes(new Uint8Array([1]))).toBeNull();
+  });
+});

@@ -1,0 +1,489 @@
+// The offline journal: every record a guard's phone makes, in memory and as one line each of a JSON
+// Lines file, sent to the server in batches. It is the evidence a security company relies on, so the
+// rules here are about never losing a line: appends are true appends, every file write goes through
+// one queue, an unreadable file is set aside rather than overwritten, and a record that cannot be
+// written yet stays in memory until it can.
+import { Api } from '../api/api';
+import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
+import { filesPort, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
+import { exposeSim } from '../platform/sim';
+
+/**
+ * One journal record: a JSON object. The writer sets `kind` and its own keys (`guard`,
+ * `checkpointId`, `checkpointName`, `method`, `verified`, `coordinates`, `timestamp`, `message`,
+ * `mediaRefs`, and keys that stay on the phone); `append` adds `loggedAt` and, when the writer gave
+ * none, `synced` (false) and `clientRef`.
+ */
+export type JournalRecord = JsonObject;
+
+/** Sends one batch of records in wire form; rejects when the server did not take it. */
+export type JournalUploader = (records: JsonObject[]) => Promise<unknown>;
+
+/** The kinds the server receives; every other kind stays on the phone. */
+export const SENT_KINDS: ReadonlySet<string> = new Set([
+  'clock',
+  'missed',
+  'failed',
+  'incomplete',
+  'attendance',
+  'clockout',
+]);
+
+const APP_FOLDER = 'Korvessan';
+const DB_FILE = '/database/clock_records.jsonl';
+const MEDIA_FOLDERS = ['images', 'video', 'audio', 'voice'];
+const BATCH_SIZE = 500;
+const SYNC_EVERY_MS = 3600 * 1000;
+const FIRST_SYNC_AFTER_MS = 90 * 1000;
+
+type Timer = ReturnType<typeof setInterval>;
+
+function _isPending(r: JournalRecord): boolean {
+  return r.synced !== true && SENT_KINDS.has(String(r.kind));
+}
+
+const _WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/** A timestamp the server can take: the stored number as a whole number, else the sync's time. */
+function _timestampOf(v: JsonValue | undefined, now: number): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : now;
+  if (typeof v === 'string' && _WHOLE_NUMBER.test(v.trim())) {
+    const n = Number(v.trim());
+    return Number.isSafeInteger(n) ? n : now;
+  }
+  return now;
+}
+
+function _text(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** The record as the server receives it; built anew for every send and never fails. */
+function _wireForm(r: JournalRecord, now: number): JsonObject {
+  return {
+    clientRef: _text(r.clientRef),
+    kind: _text(r.kind),
+    guard: r.guard ?? null,
+    checkpointId: typeof r.checkpointId === 'number' ? r.checkpointId : null,
+    checkpointName: _text(r.checkpointName),
+    method: r.method ?? null,
+    verified: r.verified === true,
+    coordinates: r.coordinates ?? null,
+    timestamp: _timestampOf(r.timestamp, now),
+    message: r.message ?? null,
+    mediaRefs: r.mediaRefs ?? null,
+  };
+}
+
+function _lineOf(r: JournalRecord): string {
+  try {
+    return JSON.stringify(r) + '\n';
+  } catch (e) {
+    // One record no JSON writer can take must not keep the others out of the file.
+    console.warn('journal: a record could not be written as JSON', e);
+    return '';
+  }
+}
+
+interface _Decoded {
+  records: JournalRecord[];
+  skipped: number;
+  /** The file ends in the middle of a line (a write cut short). */
+  openLine: boolean;
+}
+
+/** Reads the file's lines, keeping every line that is a JSON object and skipping only the others. */
+function _decodeJournal(bytes: Uint8Array): _Decoded {
+  const out: _Decoded = {
+    records: [],
+    skipped: 0,
+    openLine: bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a,
+  };
+  const take = (line: string) => {
+    const t = line.trim();
+    if (t.length === 0) return;
+    try {
+      const v: unknown = JSON.parse(t);
+      if (isJsonObject(v)) {
+        out.records.push(v);
+        return;
+      }
+    } catch {
+      // a damaged line
+    }
+    out.skipped++;
+  };
+  let text: string | null = null;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Some bytes are not UTF-8: decode line by line, so only the damaged lines are lost.
+  }
+  if (text !== null) {
+    for (const line of text.split('\n')) take(line);
+    return out;
+  }
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(0x0a, start);
+    if (end < 0) end = bytes.length;
+    try {
+      take(strict.decode(bytes.subarray(start, end)));
+    } catch {
+      out.skipped++;
+    }
+    start = end + 1;
+  }
+  return out;
+}
+
+export interface RecordStoreOptions {
+  files?: FilesPort;
+  upload?: JournalUploader;
+}
+
+/** The offline journal (one per process, `RecordStore.instance`). */
+export class RecordStore {
+  private static _instance: RecordStore | null = null;
+  static get instance(): RecordStore {
+    return (RecordStore._instance ??= new RecordStore());
+  }
+  /** Tests start from a fresh journal; the old one's timers stop. */
+  static resetForTests(next: RecordStore | null = null): void {
+    RecordStore._instance?._stopTimers();
+    RecordStore._instance = next;
+  }
+
+  private _base: string | null = null;
+  private _records: JournalRecord[] = [];
+  private _syncTimer: Timer | null = null;
+
+  private readonly _files: FilesPort;
+  private readonly _upload: JournalUploader;
+  private _firstSync: Timer | null = null;
+  private _resolving: Promise<string> | null = null;
+
+  // What the file holds: the first `_written` records of `_records`, unless `_stale`, when only a
+  // rewrite from memory puts it right. Only jobs of the write queue change these.
+  private _written = 0;
+  private _stale = false;
+  /** The file's last line was cut short: the next append starts on a line of its own. */
+  private _openLine = false;
+  /** The file has been read (or found missing), so writing to it loses nothing. */
+  private _loaded = false;
+  /** The file could not be read and is still in the way: nothing may be written until it is moved. */
+  private _asidePending = false;
+  /** Counts `clear`s, so a write that was under way when the journal was cleared changes no state. */
+  private _generation = 0;
+  private _queue: Promise<void> = Promise.resolve();
+
+  private _syncing: Promise<void> | null = null;
+  private _followUp: Promise<void> | null = null;
+
+  constructor(opts: RecordStoreOptions = {}) {
+    this._files = opts.files ?? filesPort();
+    this._upload = opts.upload ?? ((records) => Api.instance.syncAttendance(records));
+  }
+
+  /** Start-up: choose the folder, read the journal file, start the hourly sync and one after 90 s. */
+  async init(): Promise<void> {
+    // With no folder at all there is nowhere to keep evidence: start-up stops here and says so.
+    await this._enqueue(async () => {
+      await this._resolveBase();
+      await this._flush();
+    });
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._syncTimer = setInterval(() => void this.sync(), SYNC_EVERY_MS);
+    if (this._firstSync !== null) clearTimeout(this._firstSync);
+    this._firstSync = setTimeout(() => {
+      this._firstSync = null;
+      void this.sync();
+    }, FIRST_SYNC_AFTER_MS);
+  }
+
+  /**
+   * Adds one record: the caller's object is completed in place and kept. Answers once the record is
+   * in the file, or kept in memory when the file cannot take it yet. Never fails.
+   */
+  async append(record: JournalRecord): Promise<void> {
+    try {
+      const now = Date.now();
+      record.loggedAt = now;
+      if (record.synced === undefined || record.synced === null) record.synced = false;
+      if (record.clientRef === undefined || record.clientRef === null) {
+        record.clientRef = `r-${now}-${this._records.length}`;
+      }
+      this._records.push(record);
+      await this._enqueue(() => this._flush());
+    } catch (e) {
+      console.warn('journal: append failed', e);
+    }
+  }
+
+  /**
+   * Sends the unsynced records of the server's kinds, 500 a batch; the first refused batch ends the
+   * run. Asked while a run is under way, it answers when a follow-up run that covers every record
+   * appended until now has finished. Never fails.
+   */
+  sync(): Promise<void> {
+    if (this._syncing === null) return this._startSync();
+    this._followUp ??= this._syncing.then(() => {
+      this._followUp = null;
+      return this._startSync();
+    });
+    return this._followUp;
+  }
+
+  /** Drops every record and deletes the file; the folder tree stays. */
+  async clear(): Promise<void> {
+    this._records = [];
+    this._generation++;
+    this._written = 0;
+    this._stale = false;
+    this._openLine = false;
+    // Whatever the file held is to go, read or not.
+    this._loaded = true;
+    this._asidePending = false;
+    await this._enqueue(async () => {
+      try {
+        const file = this._dbFile(await this._resolveBase());
+        if (await this._files.exists(file)) await this._files.delete(file);
+      } catch (e) {
+        // The next write replaces the file from memory instead of adding to what was cleared.
+        this._stale = true;
+        console.warn('journal: could not delete the journal file', e);
+      }
+    });
+  }
+
+  /** Writes a visitor export into the backups folder; answers its path, or null on any failure. */
+  async backupBytes(bytes: Uint8Array): Promise<string | null> {
+    try {
+      const dir = (await this._resolveBase()) + '/backups';
+      if (!(await this._files.exists(dir))) await this._files.mkdirs(dir);
+      const path = `${dir}/visitors-backup-${Date.now()}.xlsx`;
+      await this._files.writeBytes(path, bytes);
+      return path;
+    } catch (e) {
+      console.warn('journal: export failed', e);
+      return null;
+    }
+  }
+
+  /** Every record, in append order (a new list; the records are the journal's own objects). */
+  records(): JournalRecord[] {
+    return [...this._records];
+  }
+
+  /** The storage folder: the shared root's when it can be made there, else the documents folder's. */
+  async _resolveBase(): Promise<string> {
+    if (this._base !== null) return this._base;
+    this._resolving ??= this._chooseBase().finally(() => {
+      this._resolving = null;
+    });
+    return this._resolving;
+  }
+
+  /** The journal file of the resolved folder. */
+  _dbFile(base: string): string {
+    return base + DB_FILE;
+  }
+
+  /** Writes the whole file anew from memory. Never fails. */
+  async _rewrite(): Promise<void> {
+    this._stale = true;
+    await this._enqueue(() => this._flush());
+  }
+
+  // ---- internals ----
+
+  private async _chooseBase(): Promise<string> {
+    try {
+      if (await this._files.exists(SHARED_STORAGE_ROOT)) {
+        const base = `${SHARED_STORAGE_ROOT}/${APP_FOLDER}`;
+        await this._makeTree(base);
+        this._base = base;
+        return base;
+      }
+    } catch {
+      // no permission for shared storage: the app's own folder serves for the rest of the process
+    }
+    const base = `${await this._files.documentsDir()}/${APP_FOLDER}`;
+    await this._makeTree(base);
+    this._base = base;
+    return base;
+  }
+
+  private async _makeTree(base: string): Promise<void> {
+    const dirs = [base, base + '/database', ...MEDIA_FOLDERS.map((m) => `${base}/media/${m}`)];
+    for (const d of dirs) {
+      if (!(await this._files.exists(d))) await this._files.mkdirs(d);
+    }
+  }
+
+  private _enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(job);
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Whether the file may be written now: folder known, file read, nothing unreadable in the way. */
+  private async _ready(): Promise<boolean> {
+    let base: string;
+    try {
+      base = await this._resolveBase();
+    } catch {
+      return false;
+    }
+    const file = this._dbFile(base);
+    if (!this._loaded) await this._load(file);
+    if (this._asidePending) await this._setAside(file);
+    return this._loaded && !this._asidePending;
+  }
+
+  private async _load(file: string): Promise<void> {
+    const gen = this._generation;
+    let exists: boolean;
+    try {
+      exists = await this._files.exists(file);
+    } catch {
+      return; // try again at the next write
+    }
+    let bytes: Uint8Array | null = null;
+    let unreadable = false;
+    if (exists) {
+      try {
+        bytes = await this._files.readBytes(file);
+      } catch {
+        unreadable = true;
+      }
+    }
+    if (gen !== this._generation) return;
+    this._loaded = true;
+    if (unreadable) {
+      this._asidePending = true;
+      return;
+    }
+    if (bytes === null) return;
+    const decoded = _decodeJournal(bytes);
+    if (decoded.skipped > 0) console.warn(`journal: ${decoded.skipped} damaged line(s) skipped`);
+    const now = Date.now();
+    decoded.records.forEach((r, i) => {
+      if (r.clientRef === undefined || r.clientRef === null) {
+        // Without its own reference the server would take it for every other such record.
+        r.clientRef = `r-${typeof r.loggedAt === 'number' ? r.loggedAt : now}-${i}`;
+        this._stale = true;
+      }
+    });
+    // Records appended before the file could be read are newer than everything in it.
+    this._records = [...decoded.records, ...this._records];
+    this._written = decoded.records.length;
+    this._openLine = decoded.openLine;
+  }
+
+  private async _setAside(file: string): Promise<void> {
+    const aside = `${file}.corrupt-${Date.now()}`;
+    try {
+      await this._files.rename(file, aside);
+      this._asidePending = false;
+      // Whatever is in memory now goes into a new file of its own.
+      this._written = 0;
+      this._stale = false;
+      this._openLine = false;
+      console.warn(`journal: unreadable journal file kept as ${aside}`);
+    } catch (e) {
+      console.warn('journal: unreadable journal file could not be moved aside; records kept in memory', e);
+    }
+  }
+
+  /** Brings the file up to date with memory: appends what is new, or rewrites it when stale. */
+  private async _flush(): Promise<void> {
+    if (!(await this._ready())) return;
+    const gen = this._generation;
+    const file = this._dbFile(this._base!);
+    const end = this._records.length;
+    try {
+      if (this._stale) {
+        await this._files.writeText(file, this._linesOf(0, end));
+        if (gen === this._generation) {
+          this._written = end;
+          this._stale = false;
+          this._openLine = false;
+        }
+      } else if (this._written < end) {
+        const text = (this._openLine ? '\n' : '') + this._linesOf(this._written, end);
+        await this._files.appendText(file, text);
+        if (gen === this._generation) {
+          this._written = end;
+          this._openLine = false;
+        }
+      }
+    } catch (e) {
+      // The records stay in memory; the next write rewrites the whole file with them.
+      if (gen === this._generation) this._stale = true;
+      console.warn('journal: writing the journal file failed', e);
+    }
+  }
+
+  private _linesOf(from: number, to: number): string {
+    let s = '';
+    for (let i = from; i < to; i++) s += _lineOf(this._records[i]);
+    return s;
+  }
+
+  private _startSync(): Promise<void> {
+    const run = this._syncOnce().finally(() => {
+      this._syncing = null;
+    });
+    this._syncing = run;
+    return run;
+  }
+
+  private async _syncOnce(): Promise<void> {
+    try {
+      const pending = this._records.filter(_isPending);
+      if (pending.length === 0) return;
+      for (let at = 0; at < pending.length; at += BATCH_SIZE) {
+        const batch = pending.slice(at, at + BATCH_SIZE);
+        const now = Date.now();
+        try {
+          await this._upload(batch.map((r) => _wireForm(r, now)));
+        } catch {
+          break; // this batch and the later ones go with the next sync
+        }
+        // The very records that were sent: two records sharing a clientRef are each marked.
+        for (const r of batch) r.synced = true;
+      }
+      await this._rewrite();
+    } catch (e) {
+      console.warn('journal: sync failed', e);
+    }
+  }
+
+  private _stopTimers(): void {
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    if (this._firstSync !== null) clearTimeout(this._firstSync);
+    this._syncTimer = null;
+    this._firstSync = null;
+  }
+}
+
+// Browser tests write and read the journal through the simulator before its writers exist.
+exposeSim('journal', {
+  async append(record: unknown): Promise<string> {
+    if (!isJsonObject(record)) throw new TypeError('A journal record is a JSON object');
+    await RecordStore.instance.append(record);
+    return String(record.clientRef);
+  },
+  records(): JournalRecord[] {
+    return structuredClone(RecordStore.instance.records());
+  },
+  sync(): Promise<void> {
+    return RecordStore.instance.sync();
+  },
+});
