@@ -4,7 +4,7 @@ import { findChromium } from './chromium.mjs';
 
 if (!findChromium()) {
   console.error(
-    'Chromium not found. Install Debian\'s Chromium (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+    "Chromium not found. Install Debian's Chromium (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.",
   );
   process.exit(1);
 }

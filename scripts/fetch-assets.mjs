@@ -6,7 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'install');
-for (const f of readdirSync(dir).filter((n) => n.endsWith('.mjs')).sort()) {
+for (const f of readdirSync(dir)
+  .filter((n) => n.endsWith('.mjs'))
+  .sort()) {
   const r = spawnSync(process.execPath, [join(dir, f)], { stdio: 'inherit' });
   if (r.status !== 0) {
     console.error(`install step ${f} failed`);

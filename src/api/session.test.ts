@@ -27,15 +27,18 @@ describe('Session', () => {
     expect(Session.instance.dark.value).toBe(true);
   });
 
-  it.each([['{not json'], ['[1,2]'], ['"text"']])('a stored user %s leaves the user unset, token kept', async (raw) => {
-    secure.values.set(PrefKey.token, 'tok-2');
-    prefs.values.set(PrefKey.user, raw);
-    await Session.instance.load();
-    expect(Session.instance.token.value).toBe('tok-2');
-    expect(Session.instance.user.value).toBeNull();
-    expect(Session.currentUsername).toBeNull();
-    expect(Session.instance.displayName).toBeNull();
-  });
+  it.each([['{not json'], ['[1,2]'], ['"text"']])(
+    'a stored user %s leaves the user unset, token kept',
+    async (raw) => {
+      secure.values.set(PrefKey.token, 'tok-2');
+      prefs.values.set(PrefKey.user, raw);
+      await Session.instance.load();
+      expect(Session.instance.token.value).toBe('tok-2');
+      expect(Session.instance.user.value).toBeNull();
+      expect(Session.currentUsername).toBeNull();
+      expect(Session.instance.displayName).toBeNull();
+    },
+  );
 
   it('is light when no flag was ever stored', async () => {
     await Session.instance.load();

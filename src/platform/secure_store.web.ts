@@ -56,7 +56,8 @@ export class WebSecureStore implements SecureStorePort {
 
   private key(): Promise<CryptoKey> {
     this._key ??= (async () => {
-      const existing = (await request((await this.store(KEYS, 'readonly')).get(MASTER))) as CryptoKey | undefined;
+      const existing = (await request((await this.store(KEYS, 'readonly')).get(MASTER))) as
+        CryptoKey | undefined;
       if (existing) return existing;
       const made = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
