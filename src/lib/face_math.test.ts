@@ -1,0 +1,333 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BLAZEFACE_FULL,
+  BLAZEFACE_SHORT,
+  FormatError,
+  blazeFaceAnchors,
+  cosineSimilarity,
+  cropImage,
+  dHashOfImage,
+  decodeBlazeFace,
+  faceCropRect,
+  hammingHex,
+  l2Normalise,
+  largestFace,
+  letterboxOf,
+  letterboxTensor,
+  prewhiten,
+  quantisedInput,
+  repeatBatch,
+  resizeBilinearRgb,
+  rollCorrectionDegrees,
+  rotateImage,
+  toPhotoBox,
+  weightedNms,
+  type RawDetection,
+  type RgbaImage,
+} from './face_math';
+
+/** An image whose pixel (x, y) is `rgb(x, y)`, alpha 255. */
+function image(
+  width: number,
+  height: number,
+  rgb: (x: number, y: number) => [number, number, number],
+): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = rgb(x, y);
+      data.set([r, g, b, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+const grey = (v: number) => (): [number, number, number] => [v, v, v];
+
+describe('dHashOfImage', () => {
+  it('hashes a uniformly grey photo to sixteen 0 digits', () => {
+    expect(dHashOfImage(image(640, 480, grey(128)))).toBe('0000000000000000');
+  });
+
+  it.each([
+    ['a 9 x 8 image', 9, 8],
+    ['a larger image sampled down', 90, 64],
+  ])('hashes %s whose rows fall strictly from left to right to sixteen f digits', (_name, w, h) => {
+    const falling = image(w, h, (x) => {
+      const v = 250 - Math.floor((x * 9) / w) * 25;
+      return [v, v, v];
+    });
+    expect(dHashOfImage(falling)).toBe('ffffffffffffffff');
+  });
+
+  it('puts the first comparison of row 0 in the top bit of the first digit and row 7 last', () => {
+    // One brighter pixel at (0, 0) sets only the first bit; one at (7, 7) only the last.
+    const first = image(9, 8, (x, y) => (x === 0 && y === 0 ? [200, 200, 200] : [100, 100, 100]));
+    const last = image(9, 8, (x, y) => (x === 7 && y === 7 ? [200, 200, 200] : [100, 100, 100]));
+    expect(dHashOfImage(first)).toBe('8000000000000000');
+    expect(dHashOfImage(last)).toBe('0000000000000001');
+  });
+
+  it('compares luminance, so a colour that is brighter in red only can still be darker', () => {
+    // 0.299 * 255 = 76 for pure red against 0.587 * 200 = 117 for the green right of it.
+    const img = image(9, 8, (x) => (x % 2 === 0 ? [255, 0, 0] : [0, 200, 0]));
+    expect(dHashOfImage(img)).toBe('5555555555555555');
+  });
+});
+
+describe('hammingHex', () => {
+  it.each([
+    ['0f', 'f0', 8],
+    ['abc', 'ab', 64],
+    ['', 'ffffffffffffffff', 64],
+    ['ffffffffffffffff', 'ffffffffffffffff', 0],
+    ['0000000000000000', 'ffffffffffffffff', 64],
+    ['AbC', 'abc', 0],
+    ['8', '1', 2],
+  ])('%j vs %j is %i', (a, b, d) => {
+    expect(hammingHex(a, b)).toBe(d);
+  });
+
+  it('raises a format error for a character that is not hexadecimal', () => {
+    expect(() => hammingHex('0g', '00')).toThrow(FormatError);
+    expect(() => hammingHex('00', ' 0')).toThrow(FormatError);
+  });
+});
+
+describe('cosineSimilarity and l2Normalise', () => {
+  it.each([
+    ['different lengths', [1, 0], [1, 0, 0], 0],
+    ['an empty first vector', [], [], 0],
+    ['a zero first vector', [0, 0], [1, 0], 0],
+    ['a zero second vector', [1, 0], [0, 0], 0],
+    ['the same direction at another scale', [1, 2, 3], [2, 4, 6], 1],
+    ['opposite vectors', [1, -1], [-1, 1], -1],
+    ['orthogonal vectors', [1, 0], [0, 5], 0],
+  ])('%s gives %d', (_name, a, b, expected) => {
+    expect(cosineSimilarity(a, b)).toBeCloseTo(expected, 12);
+  });
+
+  it('normalises to unit length and leaves an all-zero vector as it is', () => {
+    expect(l2Normalise([3, 4])).toEqual([0.6, 0.8]);
+    expect(l2Normalise([0, 0, 0])).toEqual([0, 0, 0]);
+  });
+});
+
+describe('faceCropRect', () => {
+  const W = 100;
+  const H = 80;
+  it.each([
+    // box (left, top, right, bottom)           -> crop (x, y, width, height)
+    ['a box in the middle', [40, 30, 60, 50], { x: 36, y: 25, width: 28, height: 30 }],
+    ['a box over the top left corner', [-10, -10, 20, 20], { x: 0, y: 0, width: 26, height: 27 }],
+    ['a box over the bottom right corner', [90, 70, 110, 90], { x: 86, y: 65, width: 14, height: 15 }],
+    ['a zero-width box at the last column', [99, 40, 99, 60], { x: 99, y: 35, width: 1, height: 30 }],
+    ['a box wholly right of the image', [150, 10, 170, 20], { x: 99, y: 7, width: 1, height: 15 }],
+    ['a box wholly below the image', [10, 200, 20, 210], { x: 8, y: 79, width: 14, height: 1 }],
+    ['fractional edges, truncated', [40.5, 30.5, 61.5, 50.5], { x: 36, y: 25, width: 29, height: 30 }],
+  ])('%s', (_name, [left, top, right, bottom], rect) => {
+    const got = faceCropRect({ left, top, right, bottom }, W, H);
+    expect(got).toEqual(rect);
+    expect(got.width).toBeGreaterThanOrEqual(1);
+    expect(got.x + got.width).toBeLessThanOrEqual(W);
+    expect(got.y + got.height).toBeLessThanOrEqual(H);
+  });
+
+  it('copies exactly the rectangle out of the image', () => {
+    const img = image(4, 3, (x, y) => [x, y, 7]);
+    const crop = cropImage(img, { x: 1, y: 1, width: 2, height: 2 });
+    expect(Array.from(crop.data)).toEqual([1, 1, 7, 255, 2, 1, 7, 255, 1, 2, 7, 255, 2, 2, 7, 255]);
+  });
+});
+
+describe('resizeBilinearRgb', () => {
+  it('keeps an image of the same size as it is (no alpha)', () => {
+    const img = image(2, 2, (x, y) => [x * 100, y * 100, 50]);
+    expect(Array.from(resizeBilinearRgb(img, 2, 2))).toEqual([
+      0, 0, 50, 100, 0, 50, 0, 100, 50, 100, 100, 50,
+    ]);
+  });
+
+  it('interpolates linearly between pixel centres when shrinking', () => {
+    const ramp = image(4, 1, (x) => [x * 10, 0, 0]);
+    expect(Array.from(resizeBilinearRgb(ramp, 2, 1)).filter((_, i) => i % 3 === 0)).toEqual([5, 25]);
+  });
+
+  it('reads only the given rectangle', () => {
+    const img = image(6, 4, (x, y) => (x >= 2 && x < 4 && y >= 1 && y < 3 ? [200, 100, 50] : [0, 0, 0]));
+    const out = resizeBilinearRgb(img, 3, 3, { x: 2, y: 1, width: 2, height: 2 });
+    expect(out.length).toBe(27);
+    expect(new Set(Array.from(out))).toEqual(new Set([200, 100, 50]));
+  });
+});
+
+describe('model input', () => {
+  it('prewhitens to mean 0 and standard deviation 1', () => {
+    // A 2 x 1 image, black and white: mean 127.5, deviation 127.5.
+    expect(Array.from(prewhiten([0, 0, 0, 255, 255, 255]))).toEqual([-1, -1, -1, 1, 1, 1]);
+    const values = Array.from({ length: 12 }, (_, i) => (i * 37) % 256);
+    const out = Array.from(prewhiten(values));
+    const mean = out.reduce((s, v) => s + v, 0) / out.length;
+    const sd = Math.sqrt(out.reduce((s, v) => s + (v - mean) ** 2, 0) / out.length);
+    expect(mean).toBeCloseTo(0, 6);
+    expect(sd).toBeCloseTo(1, 6);
+  });
+
+  it('floors the deviation at 1/sqrt(N), so a flat image gives zeros rather than NaN', () => {
+    expect(Array.from(prewhiten([90, 90, 90, 90]))).toEqual([0, 0, 0, 0]);
+    // Deviation 0.5 is exactly the floor 1/sqrt(4).
+    expect(Array.from(prewhiten([0, 1, 0, 1]))).toEqual([-1, 1, -1, 1]);
+    // Deviation 0.05 is floored at 0.5.
+    expect(Array.from(prewhiten([0, 0.1, 0, 0.1])).map((v) => +v.toFixed(6))).toEqual([-0.1, 0.1, -0.1, 0.1]);
+  });
+
+  it('truncates and clamps the byte input', () => {
+    expect(Array.from(quantisedInput([-3, 0.9, 1.99, 254.99, 255, 300]))).toEqual([0, 0, 1, 254, 255, 255]);
+  });
+
+  it('repeats one input across a fixed batch', () => {
+    expect(Array.from(repeatBatch(new Float32Array([1, 2]), 2))).toEqual([1, 2, 1, 2]);
+    const one = new Uint8Array([5]);
+    expect(repeatBatch(one, 1)).toBe(one);
+  });
+});
+
+describe('roll correction', () => {
+  it.each([
+    [null, null],
+    [0.03, null],
+    [-0.03, null],
+    [0.1, (0.1 * 180) / Math.PI],
+    [1, 20],
+    [-1, -20],
+    [Number.NaN, null],
+  ])('roll %d rad rotates by %d degrees', (roll, degrees) => {
+    const got = rollCorrectionDegrees(roll);
+    if (degrees === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(degrees, 9);
+  });
+
+  it('rotates onto a canvas that holds the whole turned image', () => {
+    // 2 x 1: red then blue. A quarter turn clockwise stands it up: red on top, blue below.
+    const img = image(2, 1, (x) => (x === 0 ? [255, 0, 0] : [0, 0, 255]));
+    const out = rotateImage(img, 90);
+    expect([out.width, out.height]).toEqual([1, 2]);
+    expect(Array.from(out.data)).toEqual([255, 0, 0, 255, 0, 0, 255, 255]);
+  });
+});
+
+describe('largestFace', () => {
+  const box = (left: number, top: number, size: number, tag: string) => ({
+    left,
+    top,
+    right: left + size,
+    bottom: top + size,
+    tag,
+  });
+
+  it('picks the largest area, the first of equals, and never a zero-area box', () => {
+    expect(largestFace([box(0, 0, 10, 'a'), box(50, 50, 20, 'b'), box(0, 50, 15, 'c')])?.tag).toBe('b');
+    expect(largestFace([box(0, 0, 10, 'a'), box(50, 50, 10, 'b')])?.tag).toBe('a');
+    expect(largestFace([box(0, 0, 0, 'a')])).toBeNull();
+    expect(largestFace([])).toBeNull();
+  });
+});
+
+describe('BlazeFace decoding', () => {
+  it('lays the anchors out as the models list them', () => {
+    const short = blazeFaceAnchors(BLAZEFACE_SHORT);
+    const full = blazeFaceAnchors(BLAZEFACE_FULL);
+    expect(short.length / 2).toBe(896);
+    expect(full.length / 2).toBe(2304);
+    // Stride 8: a 16 x 16 grid, two anchors per cell, row by row.
+    expect([short[0], short[1], short[2], short[3], short[4]]).toEqual([
+      1 / 32,
+      1 / 32,
+      1 / 32,
+      1 / 32,
+      3 / 32,
+    ]);
+    // Stride 16 starts at anchor 512: an 8 x 8 grid with six anchors in each cell.
+    expect([short[1024], short[1025]]).toEqual([1 / 16, 1 / 16]);
+    expect([short[1034], short[1035], short[1036]]).toEqual([1 / 16, 1 / 16, 3 / 16]);
+    expect([full[2], full[3]]).toEqual([Math.fround(3 / 96), Math.fround(1 / 96)]);
+  });
+
+  function outputs(cfg: typeof BLAZEFACE_SHORT, faces: { anchor: number; reg: number[]; logit: number }[]) {
+    const n = blazeFaceAnchors(cfg).length / 2;
+    const regressors = new Float32Array(n * 16);
+    const scores = new Float32Array(n).fill(-50);
+    for (const f of faces) {
+      regressors.set(f.reg, f.anchor * 16);
+      scores[f.anchor] = f.logit;
+    }
+    return { regressors, scores };
+  }
+
+  it('decodes a box relative to its anchor and maps it back into a landscape photo', () => {
+    // Stride-16 cell (x 4, y 3): centre (0.5625, 0.4375). Offsets in input pixels (128 = 1).
+    const anchor = 512 + (3 * 8 + 4) * 6;
+    const { regressors, scores } = outputs(BLAZEFACE_SHORT, [
+      { anchor, reg: [12.8, -6.4, 64, 32, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], logit: 3 },
+    ]);
+    const [det] = decodeBlazeFace(regressors, scores, blazeFaceAnchors(BLAZEFACE_SHORT), BLAZEFACE_SHORT);
+    expect(det.score).toBeCloseTo(1 / (1 + Math.exp(-3)), 9);
+    expect(det.xmin).toBeCloseTo(0.6625 - 0.25, 6);
+    expect(det.ymax).toBeCloseTo(0.3875 + 0.125, 6);
+    expect(det.keypoints.slice(0, 2)).toEqual([0.5625, 0.4375]);
+    // A 400 x 200 photo sits in a 400 square with 100 pixels of bar above and below.
+    const box = toPhotoBox(det, letterboxOf(400, 200));
+    expect(box.left).toBeCloseTo(165, 4);
+    expect(box.right).toBeCloseTo(365, 4);
+    expect(box.top).toBeCloseTo(0.2625 * 400 - 100, 4);
+    expect(box.bottom).toBeCloseTo(0.5125 * 400 - 100, 4);
+  });
+
+  it('drops scores under the threshold and boxes without size', () => {
+    const { regressors, scores } = outputs(BLAZEFACE_SHORT, [
+      { anchor: 10, reg: [0, 0, 20, 20], logit: -0.1 },
+      { anchor: 20, reg: [0, 0, 0, 20], logit: 5 },
+      { anchor: 30, reg: [0, 0, 20, 20], logit: 0.1 },
+    ]);
+    const dets = decodeBlazeFace(regressors, scores, blazeFaceAnchors(BLAZEFACE_SHORT), BLAZEFACE_SHORT);
+    expect(dets).toHaveLength(1);
+    expect(dets[0].score).toBeGreaterThan(0.5);
+  });
+
+  const det = (xmin: number, score: number, size = 0.2): RawDetection => ({
+    xmin,
+    ymin: 0.1,
+    xmax: xmin + size,
+    ymax: 0.1 + size,
+    score,
+    keypoints: [xmin, 0.1],
+  });
+
+  it('merges overlapping boxes into their score-weighted mean and keeps separate faces apart', () => {
+    const merged = weightedNms([det(0.1, 0.6), det(0.12, 0.9), det(0.6, 0.7)], 0.3);
+    expect(merged).toHaveLength(2);
+    expect(merged[0].score).toBe(0.9);
+    expect(merged[0].xmin).toBeCloseTo((0.1 * 0.6 + 0.12 * 0.9) / 1.5, 9);
+    expect(merged[0].keypoints[0]).toBeCloseTo((0.1 * 0.6 + 0.12 * 0.9) / 1.5, 9);
+    expect(merged[1].xmin).toBe(0.6);
+  });
+
+  it('fits the photo into the detector square, black bars on the short side, values in -1..1', () => {
+    // 4 x 2 photo into a 4 x 4 input: rows 1 and 2 hold the photo.
+    const img = image(4, 2, (x) => (x < 2 ? [255, 255, 255] : [0, 0, 0]));
+    const t = letterboxTensor(img, 4);
+    const red = (x: number, y: number) => t[(y * 4 + x) * 3];
+    expect([0, 1, 2, 3].map((x) => red(x, 0))).toEqual([-1, -1, -1, -1]);
+    expect([0, 1, 2, 3].map((x) => red(x, 1))).toEqual([1, 1, -1, -1]);
+    expect([0, 1, 2, 3].map((x) => red(x, 2))).toEqual([1, 1, -1, -1]);
+    expect([0, 1, 2, 3].map((x) => red(x, 3))).toEqual([-1, -1, -1, -1]);
+  });
+
+  it('averages a large photo into each detector pixel rather than picking one', () => {
+    // Stripes two pixels wide, eight photo pixels per input pixel: every input pixel is mid grey,
+    // where a single sample would see pure white or pure black.
+    const img = image(32, 32, (x) => (x % 4 < 2 ? [255, 255, 255] : [0, 0, 0]));
+    const t = letterboxTensor(img, 4);
+    for (const v of t) expect(v).toBeCloseTo(0, 6);
+  });
+});

@@ -1,0 +1,524 @@
+// The arithmetic behind face embeddings, face hashes and face detection, written on plain pixel
+// arrays so that all of it runs (and is tested) without a browser. Nothing here decodes a photo:
+// the image decoder port does that and hands over RGBA pixels.
+
+/** A decoded photo: `data` holds 4 bytes per pixel (red, green, blue, alpha), rows top to bottom. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray | Uint8Array;
+}
+
+/** A face's box in photo pixels; `roll` (radians) only when the detector reports one. */
+export interface FaceBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  roll?: number | null;
+  score?: number;
+}
+
+/** Integer pixel rectangle inside an image. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  // A NaN from a misbehaving detector must not turn into a NaN rectangle.
+  if (!(v >= lo)) return lo;
+  return v > hi ? hi : v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Face crop
+
+/**
+ * The crop around a detected face: the box widened by 20 % of its width on each side and 25 % of
+ * its height above and below, clamped to the image and never empty.
+ */
+export function faceCropRect(box: FaceBox, width: number, height: number): PixelRect {
+  const mx = 0.2 * (box.right - box.left);
+  const my = 0.25 * (box.bottom - box.top);
+  const x0 = Math.trunc(clamp(box.left - mx, 0, width - 1));
+  const y0 = Math.trunc(clamp(box.top - my, 0, height - 1));
+  const x1 = Math.trunc(clamp(box.right + mx, x0 + 1, width));
+  const y1 = Math.trunc(clamp(box.bottom + my, y0 + 1, height));
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** Copies a rectangle out of an image. */
+export function cropImage(src: RgbaImage, rect: PixelRect): RgbaImage {
+  const out = new Uint8ClampedArray(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y++) {
+    const from = ((rect.y + y) * src.width + rect.x) * 4;
+    out.set(src.data.subarray(from, from + rect.width * 4), y * rect.width * 4);
+  }
+  return { width: rect.width, height: rect.height, data: out };
+}
+
+/** The roll correction applied to a crop: none below 0.03 rad, else the angle in degrees within ±20. */
+export function rollCorrectionDegrees(roll: number | null | undefined): number | null {
+  if (roll === null || roll === undefined || !Number.isFinite(roll) || Math.abs(roll) <= 0.03) return null;
+  return clamp((roll * 180) / Math.PI, -20, 20);
+}
+
+/**
+ * Rotates an image by `degrees` about its centre onto a canvas just large enough to hold it; the
+ * corners the rotation uncovers are black. Sampling is bilinear.
+ */
+export function rotateImage(src: RgbaImage, degrees: number): RgbaImage {
+  const rad = (degrees * Math.PI) / 180;
+  const cos = Math.cos(rad);
+  const sin = Math.sin(rad);
+  const { width: w, height: h, data } = src;
+  const ow = Math.max(1, Math.round(Math.abs(w * cos) + Math.abs(h * sin)));
+  const oh = Math.max(1, Math.round(Math.abs(w * sin) + Math.abs(h * cos)));
+  const out = new Uint8ClampedArray(ow * oh * 4);
+  const cx = (w - 1) / 2;
+  const cy = (h - 1) / 2;
+  const ocx = (ow - 1) / 2;
+  const ocy = (oh - 1) / 2;
+  for (let y = 0; y < oh; y++) {
+    for (let x = 0; x < ow; x++) {
+      // Inverse mapping: where in the source does this output pixel come from?
+      const dx = x - ocx;
+      const dy = y - ocy;
+      const sx = dx * cos + dy * sin + cx;
+      const sy = -dx * sin + dy * cos + cy;
+      if (sx < -0.5 || sy < -0.5 || sx > w - 0.5 || sy > h - 0.5) continue;
+      const x0 = clamp(Math.floor(sx), 0, w - 1);
+      const y0 = clamp(Math.floor(sy), 0, h - 1);
+      const x1 = Math.min(x0 + 1, w - 1);
+      const y1 = Math.min(y0 + 1, h - 1);
+      const fx = clamp(sx - x0, 0, 1);
+      const fy = clamp(sy - y0, 0, 1);
+      const o = (y * ow + x) * 4;
+      for (let c = 0; c < 4; c++) {
+        const top = data[(y0 * w + x0) * 4 + c] * (1 - fx) + data[(y0 * w + x1) * 4 + c] * fx;
+        const bottom = data[(y1 * w + x0) * 4 + c] * (1 - fx) + data[(y1 * w + x1) * 4 + c] * fx;
+        out[o + c] = top * (1 - fy) + bottom * fy;
+      }
+    }
+  }
+  return { width: ow, height: oh, data: out };
+}
+
+/**
+ * Resizes a rectangle of an image (the whole image by default) to `outW` × `outH` with linear
+ * interpolation, pixel centres aligned. Answers red, green, blue as reals (no alpha), row-major:
+ * the model input is built straight from it, without rounding to bytes in between.
+ */
+export function resizeBilinearRgb(
+  src: RgbaImage,
+  outW: number,
+  outH: number,
+  rect: PixelRect = { x: 0, y: 0, width: src.width, height: src.height },
+): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(outW * outH * 3);
+  const { data, width: stride } = src;
+  const sx = rect.width / outW;
+  const sy = rect.height / outH;
+  const maxX = rect.width - 1;
+  const maxY = rect.height - 1;
+  let o = 0;
+  for (let y = 0; y < outH; y++) {
+    const fyAbs = clamp((y + 0.5) * sy - 0.5, 0, maxY);
+    const y0 = Math.floor(fyAbs);
+    const y1 = Math.min(y0 + 1, maxY);
+    const fy = fyAbs - y0;
+    const row0 = (rect.y + y0) * stride;
+    const row1 = (rect.y + y1) * stride;
+    for (let x = 0; x < outW; x++) {
+      const fxAbs = clamp((x + 0.5) * sx - 0.5, 0, maxX);
+      const x0 = Math.floor(fxAbs);
+      const x1 = Math.min(x0 + 1, maxX);
+      const fx = fxAbs - x0;
+      const a = (row0 + rect.x + x0) * 4;
+      const b = (row0 + rect.x + x1) * 4;
+      const c = (row1 + rect.x + x0) * 4;
+      const d = (row1 + rect.x + x1) * 4;
+      for (let ch = 0; ch < 3; ch++) {
+        const top = data[a + ch] + (data[b + ch] - data[a + ch]) * fx;
+        const bottom = data[c + ch] + (data[d + ch] - data[c + ch]) * fx;
+        out[o++] = top + (bottom - top) * fy;
+      }
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model input and output
+
+/** The byte input of an 8-bit model: every channel value truncated and clamped to 0..255. */
+export function quantisedInput(rgb: ArrayLike<number>): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(rgb.length);
+  for (let i = 0; i < rgb.length; i++) {
+    const v = Math.trunc(rgb[i]);
+    out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  return out;
+}
+
+/**
+ * The float input: values centred on their mean and divided by their population standard
+ * deviation, which is floored at 1/√N so that a flat image does not divide by zero.
+ */
+export function prewhiten(rgb: ArrayLike<number>): Float32Array<ArrayBuffer> {
+  const n = rgb.length;
+  const out = new Float32Array(n);
+  if (n === 0) return out;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += rgb[i];
+  const mean = sum / n;
+  let sq = 0;
+  for (let i = 0; i < n; i++) {
+    const d = rgb[i] - mean;
+    sq += d * d;
+  }
+  const d = Math.max(Math.sqrt(sq / n), 1 / Math.sqrt(n));
+  for (let i = 0; i < n; i++) out[i] = (rgb[i] - mean) / d;
+  return out;
+}
+
+/** Repeats one input across every slot of a batch (models built with a fixed batch larger than 1). */
+export function repeatBatch<T extends Float32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
+  one: T,
+  batch: number,
+): T {
+  if (batch <= 1) return one;
+  const out = new (one.constructor as new (n: number) => T)(one.length * batch);
+  for (let i = 0; i < batch; i++) out.set(one, i * one.length);
+  return out;
+}
+
+/** Divides by the Euclidean norm; a vector whose sum of squares is 0 (or less) is left as it is. */
+export function l2Normalise(v: readonly number[]): number[] {
+  let sq = 0;
+  for (const x of v) sq += x * x;
+  if (!(sq > 0)) return [...v];
+  const n = Math.sqrt(sq);
+  return v.map((x) => x / n);
+}
+
+/** Cosine similarity; 0 for different lengths, an empty first vector or a zero norm. */
+export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+  if (a.length !== b.length || a.length === 0) return 0;
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i] * b[i];
+    na += a[i] * a[i];
+    nb += b[i] * b[i];
+  }
+  if (!(na > 0) || !(nb > 0)) return 0;
+  return dot / (Math.sqrt(na) * Math.sqrt(nb));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Face hash
+
+/**
+ * The grey value of a pixel as an 8-bit greyscale image stores it: the luminance
+ * 0.299 R + 0.587 G + 0.114 B truncated to a whole number.
+ */
+export function luminance(r: number, g: number, b: number): number {
+  return Math.trunc(0.299 * r + 0.587 * g + 0.114 * b);
+}
+
+/**
+ * The 64-bit difference hash as 16 lower-case hexadecimal digits: the photo sampled down to 9 × 8
+ * grey pixels (nearest neighbour), and for each row one bit per pair of neighbours, set when the
+ * left one is strictly brighter. Row 0 first; the first comparison is the top bit of digit one.
+ */
+export function dHashOfImage(img: RgbaImage): string {
+  const grey = new Array<number>(72);
+  for (let y = 0; y < 8; y++) {
+    const sy = Math.min(img.height - 1, Math.floor((y * img.height) / 8));
+    for (let x = 0; x < 9; x++) {
+      const sx = Math.min(img.width - 1, Math.floor((x * img.width) / 9));
+      const o = (sy * img.width + sx) * 4;
+      grey[y * 9 + x] = luminance(img.data[o], img.data[o + 1], img.data[o + 2]);
+    }
+  }
+  let hex = '';
+  for (let y = 0; y < 8; y++) {
+    for (let half = 0; half < 2; half++) {
+      let digit = 0;
+      for (let k = 0; k < 4; k++) {
+        const x = half * 4 + k;
+        digit = (digit << 1) | (grey[y * 9 + x] > grey[y * 9 + x + 1] ? 1 : 0);
+      }
+      hex += digit.toString(16);
+    }
+  }
+  return hex;
+}
+
+/** A text that was supposed to be hexadecimal is not. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+function hexDigit(ch: string): number {
+  const c = ch.charCodeAt(0);
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  throw new FormatError(`not a hexadecimal digit: ${JSON.stringify(ch)}`);
+}
+
+/** Number of differing bits between two hash texts; 64 when their lengths differ. */
+export function hammingHex(a: string, b: string): number {
+  if (a.length !== b.length) return 64;
+  let bits = 0;
+  for (let i = 0; i < a.length; i++) {
+    let x = hexDigit(a[i]) ^ hexDigit(b[i]);
+    while (x) {
+      bits += x & 1;
+      x >>= 1;
+    }
+  }
+  return bits;
+}
+
+// ---------------------------------------------------------------------------------------------
+// BlazeFace detection
+
+/** One stride group of a BlazeFace model: its grid stride and how many anchors sit in each cell. */
+export interface AnchorLayer {
+  stride: number;
+  anchorsPerCell: number;
+}
+
+export interface BlazeFaceConfig {
+  inputSize: number;
+  layers: AnchorLayer[];
+  /** Raw scores below this (after the sigmoid) are not faces. */
+  minScore: number;
+  /** Boxes overlapping more than this (intersection over union) are one face. */
+  iouThreshold: number;
+}
+
+// MediaPipe's short-range model: 4 SSD layers with strides 8, 16, 16, 16 and two anchors per layer
+// (aspect ratio 1 plus the interpolated scale); the three stride-16 layers share one grid.
+export const BLAZEFACE_SHORT: BlazeFaceConfig = {
+  inputSize: 128,
+  layers: [
+    { stride: 8, anchorsPerCell: 2 },
+    { stride: 16, anchorsPerCell: 6 },
+  ],
+  minScore: 0.5,
+  iouThreshold: 0.3,
+};
+
+// The full-range model: one layer of stride 4 on a 192 input, one anchor per cell.
+export const BLAZEFACE_FULL: BlazeFaceConfig = {
+  inputSize: 192,
+  layers: [{ stride: 4, anchorsPerCell: 1 }],
+  minScore: 0.6,
+  iouThreshold: 0.3,
+};
+
+/** Anchor centres (x, y pairs, 0..1) in the order the model's outputs list them. */
+export function blazeFaceAnchors(cfg: BlazeFaceConfig): Float32Array {
+  let count = 0;
+  for (const l of cfg.layers) count += Math.ceil(cfg.inputSize / l.stride) ** 2 * l.anchorsPerCell;
+  const out = new Float32Array(count * 2);
+  let o = 0;
+  for (const l of cfg.layers) {
+    const cells = Math.ceil(cfg.inputSize / l.stride);
+    for (let y = 0; y < cells; y++) {
+      for (let x = 0; x < cells; x++) {
+        for (let k = 0; k < l.anchorsPerCell; k++) {
+          out[o++] = (x + 0.5) / cells;
+          out[o++] = (y + 0.5) / cells;
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** Where a photo sits inside the square detector input: it is scaled to fit and centred. */
+export interface Letterbox {
+  /** Side of the square, in photo pixels. */
+  side: number;
+  padX: number;
+  padY: number;
+}
+
+export function letterboxOf(width: number, height: number): Letterbox {
+  const side = Math.max(width, height);
+  return { side, padX: (side - width) / 2, padY: (side - height) / 2 };
+}
+
+/**
+ * The detector's input: the photo fitted into a `size` × `size` square (black bars on the short
+ * side), channel values scaled to −1..1. Each input pixel averages a few samples of its footprint,
+ * so a large photo is not reduced to a handful of aliased pixels.
+ */
+export function letterboxTensor(src: RgbaImage, size: number): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(size * size * 3).fill(-1);
+  const box = letterboxOf(src.width, src.height);
+  const scale = box.side / size;
+  const taps = Math.max(1, Math.min(4, Math.ceil(scale)));
+  const { data, width, height } = src;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let ty = 0; ty < taps; ty++) {
+        const py = Math.floor((y + (ty + 0.5) / taps) * scale - box.padY);
+        if (py < 0 || py >= height) continue;
+        for (let tx = 0; tx < taps; tx++) {
+          const px = Math.floor((x + (tx + 0.5) / taps) * scale - box.padX);
+          if (px < 0 || px >= width) continue;
+          const o = (py * width + px) * 4;
+          r += data[o];
+          g += data[o + 1];
+          b += data[o + 2];
+          n++;
+        }
+      }
+      if (n === 0) continue;
+      const o = (y * size + x) * 3;
+      out[o] = r / n / 127.5 - 1;
+      out[o + 1] = g / n / 127.5 - 1;
+      out[o + 2] = b / n / 127.5 - 1;
+    }
+  }
+  return out;
+}
+
+/** A detection in the detector's square, coordinates 0..1. */
+export interface RawDetection {
+  xmin: number;
+  ymin: number;
+  xmax: number;
+  ymax: number;
+  score: number;
+  /** Six keypoints as x, y pairs: the eyes, the nose tip, the mouth, the ear tragions. */
+  keypoints: number[];
+}
+
+/**
+ * Turns the model's raw outputs into scored boxes: each anchor's 16 regressors are the box centre,
+ * its width and height and six keypoints, in input pixels relative to the anchor.
+ */
+export function decodeBlazeFace(
+  regressors: ArrayLike<number>,
+  scores: ArrayLike<number>,
+  anchors: Float32Array,
+  cfg: BlazeFaceConfig,
+): RawDetection[] {
+  const out: RawDetection[] = [];
+  const count = anchors.length / 2;
+  const s = cfg.inputSize;
+  for (let i = 0; i < count; i++) {
+    const raw = clamp(scores[i], -100, 100);
+    const score = 1 / (1 + Math.exp(-raw));
+    if (score < cfg.minScore) continue;
+    const ax = anchors[i * 2];
+    const ay = anchors[i * 2 + 1];
+    const r = i * 16;
+    const cx = regressors[r] / s + ax;
+    const cy = regressors[r + 1] / s + ay;
+    const w = regressors[r + 2] / s;
+    const h = regressors[r + 3] / s;
+    if (!(w > 0) || !(h > 0)) continue;
+    const keypoints: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      keypoints.push(regressors[r + 4 + k * 2] / s + ax, regressors[r + 5 + k * 2] / s + ay);
+    }
+    out.push({ xmin: cx - w / 2, ymin: cy - h / 2, xmax: cx + w / 2, ymax: cy + h / 2, score, keypoints });
+  }
+  return out;
+}
+
+function iou(a: RawDetection, b: RawDetection): number {
+  const ix = Math.min(a.xmax, b.xmax) - Math.max(a.xmin, b.xmin);
+  const iy = Math.min(a.ymax, b.ymax) - Math.max(a.ymin, b.ymin);
+  if (ix <= 0 || iy <= 0) return 0;
+  const inter = ix * iy;
+  const union = (a.xmax - a.xmin) * (a.ymax - a.ymin) + (b.xmax - b.xmin) * (b.ymax - b.ymin) - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/**
+ * Weighted non-maximum suppression: the best-scoring box absorbs every box overlapping it by more
+ * than the threshold, and the merged box is their score-weighted average (steadier than keeping
+ * the single best). Answers faces best first.
+ */
+export function weightedNms(dets: RawDetection[], iouThreshold: number): RawDetection[] {
+  let remaining = [...dets].sort((a, b) => b.score - a.score);
+  const out: RawDetection[] = [];
+  while (remaining.length > 0) {
+    const best = remaining[0];
+    const group: RawDetection[] = [];
+    const rest: RawDetection[] = [];
+    for (const d of remaining) (d === best || iou(best, d) > iouThreshold ? group : rest).push(d);
+    remaining = rest;
+    if (group.length === 1) {
+      out.push(best);
+      continue;
+    }
+    let total = 0;
+    const acc = {
+      xmin: 0,
+      ymin: 0,
+      xmax: 0,
+      ymax: 0,
+      keypoints: new Array<number>(best.keypoints.length).fill(0),
+    };
+    for (const d of group) {
+      total += d.score;
+      acc.xmin += d.xmin * d.score;
+      acc.ymin += d.ymin * d.score;
+      acc.xmax += d.xmax * d.score;
+      acc.ymax += d.ymax * d.score;
+      d.keypoints.forEach((k, i) => (acc.keypoints[i] += k * d.score));
+    }
+    out.push({
+      xmin: acc.xmin / total,
+      ymin: acc.ymin / total,
+      xmax: acc.xmax / total,
+      ymax: acc.ymax / total,
+      score: best.score,
+      keypoints: acc.keypoints.map((k) => k / total),
+    });
+  }
+  return out;
+}
+
+/** A detection in the square back in photo pixels. */
+export function toPhotoBox(d: RawDetection, box: Letterbox): FaceBox {
+  return {
+    left: d.xmin * box.side - box.padX,
+    top: d.ymin * box.side - box.padY,
+    right: d.xmax * box.side - box.padX,
+    bottom: d.ymax * box.side - box.padY,
+    score: d.score,
+  };
+}
+
+/** The face with the largest area; the first of equals wins; none when every area is 0. */
+export function largestFace<T extends FaceBox>(faces: readonly T[]): T | null {
+  let best: T | null = null;
+  let bestArea = 0;
+  for (const f of faces) {
+    const area = (f.right - f.left) * (f.bottom - f.top);
+    if (area > bestArea) {
+      best = f;
+      bestArea = area;
+    }
+  }
+  return best;
+}
