@@ -69,8 +69,12 @@ function rawGet(rawPath: string): Promise<{ status: number; body: string; type: 
 describe('bearer token', () => {
   const guarded = routes.filter((r) => !r.public);
 
-  it('only the two session routes are public', () => {
-    expect(routes.filter((r) => r.public).map((r) => r.path)).toEqual(['/auth/device', '/auth/login']);
+  it('only the two session routes and the update package download are public', () => {
+    expect(routes.filter((r) => r.public).map((r) => r.path)).toEqual([
+      '/auth/device',
+      '/auth/login',
+      '/files/:name',
+    ]);
   });
 
   it.each(guarded.map((r) => [r.method, r.path] as const))(

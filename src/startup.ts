@@ -1,6 +1,7 @@
 // The start-up order. Each step finishes before the next begins; a step that must not hold up the
 // first screen starts its work and returns at once. Services join the list at their fixed place.
 import { Session } from './api/session';
+import { ClockScheduler } from './services/clock_scheduler';
 import { RecordStore } from './services/record_store';
 
 export interface StartupStep {
@@ -12,6 +13,9 @@ export const startupSteps: StartupStep[] = [
   // 1. the platform binding is ready once the page has loaded (Capacitor bridges itself before us)
   { name: 'session', run: () => Session.instance.load() },
   { name: 'journal', run: () => RecordStore.instance.init() },
+  { name: 'clock schedule (stored)', run: () => ClockScheduler.instance.loadPersisted() },
+  { name: 'clock schedule (server)', run: () => ClockScheduler.instance.refreshSchedule() },
+  { name: 'clock tick', run: () => ClockScheduler.instance.start() },
 ];
 
 export async function runStartup(steps: StartupStep[] = startupSteps): Promise<void> {

@@ -1,7 +1,21 @@
 // The phone's device record and what the control room keeps for it (its lock credentials).
-import { copyJson } from '../json';
+//
+// Lock credentials are the control room's to hand out: a phone cannot set its own. A device record
+// may hold `lockUser` and `lockPass` of its own (a test sets them with POST /__test/state
+// {"devices": {"<deviceId>": {"lockUser": …, "lockPass": …}}}); they survive the phone registering
+// again, and GET /device answers them in place of the site-wide `lockCredentials`.
+import { copyJson, type JsonObject } from '../json';
 import type { Route } from '../router';
 import { bodyObject, fail, ok } from './kit';
+
+const LOCK_KEYS = ['lockUser', 'lockPass'] as const;
+
+function _ownLockCredentials(record: JsonObject | undefined): JsonObject {
+  const own: JsonObject = {};
+  if (record === undefined) return own;
+  for (const k of LOCK_KEYS) if (typeof record[k] === 'string') own[k] = record[k];
+  return own;
+}
 
 export const deviceRoutes: Route[] = [
   {
@@ -13,9 +27,19 @@ export const deviceRoutes: Route[] = [
       if (b === null || typeof deviceId !== 'string' || deviceId.trim() === '') {
         return fail(400, 'deviceId required');
       }
-      const record = { ...copyJson(b), registeredBy: ctx.user?.username ?? null, updatedAt: ctx.now };
+      const sent = copyJson(b);
+      for (const k of LOCK_KEYS) delete sent[k];
+      const before = Object.hasOwn(ctx.state.devices, deviceId) ? ctx.state.devices[deviceId] : undefined;
+      const record: JsonObject = {
+        ...sent,
+        ..._ownLockCredentials(before),
+        registeredBy: ctx.user?.username ?? null,
+        updatedAt: ctx.now,
+      };
       ctx.state.devices[deviceId] = record;
-      return ok({ device: copyJson(record) });
+      const answer = copyJson(record);
+      for (const k of LOCK_KEYS) delete answer[k];
+      return ok({ device: answer });
     },
   },
   {
@@ -25,7 +49,10 @@ export const deviceRoutes: Route[] = [
       const deviceId = query.deviceId;
       if (deviceId === undefined || deviceId.trim() === '') return fail(400, 'deviceId required');
       if (!Object.hasOwn(state.devices, deviceId)) return fail(404, 'Device not registered');
-      return ok({ device: { ...copyJson(state.devices[deviceId]), ...state.lockCredentials } });
+      const record = state.devices[deviceId];
+      return ok({
+        device: { ...copyJson(record), ...state.lockCredentials, ..._ownLockCredentials(record) },
+      });
     },
   },
 ];

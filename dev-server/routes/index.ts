@@ -1,6 +1,7 @@
 // Every endpoint of the stand-in server. A new endpoint goes into its family's file (or a new
 // family file listed here); the router sorts out the order.
 import type { Route } from '../router';
+import { appUpdateRoutes } from './app_update';
 import { attendanceRoutes } from './attendance';
 import { authRoutes } from './auth';
 import { checkpointRoutes } from './checkpoints';
@@ -27,4 +28,5 @@ export const routes: readonly Route[] = [
   ...dashboardRoutes,
   ...speedtestRoutes,
   ...attendanceRoutes,
+  ...appUpdateRoutes,
 ];

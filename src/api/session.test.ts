@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKey } from '../lib/prefs';
+import { RecordStore } from '../services/record_store';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { Session } from './session';
@@ -71,5 +72,53 @@ describe('Session', () => {
   ])('displayName of %o is %s', async (user, expected) => {
     await Session.instance.signIn('t', user);
     expect(Session.instance.displayName).toBe(expected);
+  });
+});
+
+describe('wiping the phone', () => {
+  async function signedInPhone() {
+    await Session.instance.signIn('tok-9', { username: 'ali', name: 'Ali' });
+    await Session.instance.setDark(true);
+    prefs.values.set(PrefKey.onboarded, 'true');
+    prefs.values.set(PrefKey.cpCache, '[]');
+    secure.values.set(PrefKey.deviceLockUser, 'supervisor');
+    secure.values.set(PrefKey.deviceLockPass, '2468');
+    const journal = new RecordStore({ upload: async () => undefined });
+    RecordStore.resetForTests(journal);
+    await journal.append({ kind: 'clock' });
+    return journal;
+  }
+
+  it('forgets the journal, every preference, the credentials and the session; the theme holds until restart', async () => {
+    const journal = await signedInPhone();
+    await Session.instance.masterReset();
+    expect(journal.records()).toEqual([]);
+    expect(prefs.values.size).toBe(0);
+    expect(secure.values.size).toBe(0);
+    expect(Session.instance.token.value).toBeNull();
+    expect(Session.instance.user.value).toBeNull();
+    expect(Session.currentUsername).toBeNull();
+    expect(Session.instance.dark.value).toBe(true);
+  });
+
+  it('goes on past every step that fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const journal = await signedInPhone();
+    vi.spyOn(journal, 'clear').mockRejectedValue(new Error('disk gone'));
+    vi.spyOn(prefs, 'clear').mockRejectedValue(new Error('store locked'));
+    const removeAll = vi.spyOn(secure, 'removeAll');
+    await Session.instance.wipeLocalDatabases();
+    expect(journal.clear).toHaveBeenCalled();
+    expect(prefs.clear).toHaveBeenCalled();
+    expect(removeAll).toHaveBeenCalled();
+    expect(secure.values.size).toBe(0);
+    expect(Session.instance.token.value).toBeNull();
+
+    // and the last step too: the session still ends when the credential store fails
+    await Session.instance.signIn('tok-10', { username: 'siti' });
+    removeAll.mockRejectedValue(new Error('keystore'));
+    await Session.instance.wipeLocalDatabases();
+    expect(Session.instance.token.value).toBeNull();
+    expect(Session.currentUsername).toBeNull();
   });
 });

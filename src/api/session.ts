@@ -2,6 +2,8 @@ import { isJsonObject, type JsonObject } from '../lib/json';
 import { Observable } from '../lib/observable';
 import { PrefKey, Prefs } from '../lib/prefs';
 import { secureStorePort } from '../platform/secure_store';
+import { exposeSim } from '../platform/sim';
+import { RecordStore } from '../services/record_store';
 
 /** Who is signed in: the bearer token, the user object and the theme flag. */
 export class Session {
@@ -72,9 +74,44 @@ export class Session {
     this.dark.value = dark;
     await Prefs.setBool(PrefKey.dark, dark);
   }
+
+  /**
+   * Deletes every piece of local data (the steps below: the journal, every preference, the protected
+   * credentials), then ends the session, which brings back the gate. Each step runs even when the
+   * one before failed. The theme stays as it is until the next start.
+   */
+  async wipeLocalDatabases(): Promise<void> {
+    for (const [name, step] of _wipeSteps) {
+      try {
+        await step();
+      } catch (e) {
+        console.warn(`[session] wipe: ${name} failed: ${e instanceof Error ? e.message : typeof e}`);
+      }
+    }
+    this.token.value = null;
+    this.user.value = null;
+    // Forgotten with the session, as a sign-out does: nothing may go on in the wiped guard's name.
+    Session.currentUsername = null;
+  }
+
+  /** The settings screen's factory reset. */
+  async masterReset(): Promise<void> {
+    await this.wipeLocalDatabases();
+  }
 }
+
+// The wipe, in order. `BiometricsStore.instance.clear()` joins after the journal once the biometric
+// record store keeps records.
+const _wipeSteps: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+  ['journal', () => RecordStore.instance.clear()],
+  ['preferences', () => Prefs.clear()],
+  ['credentials', () => secureStorePort().removeAll()],
+];
 
 function usernameOf(user: JsonObject): string | null {
   const u = user['username'];
   return typeof u === 'string' ? u : null;
 }
+
+// Browser tests reset the phone as the settings screen will, before that screen exists.
+exposeSim('session', { masterReset: () => Session.instance.masterReset() });

@@ -30,6 +30,7 @@ export const PrefKey = {
   // clocking
   clockSchedule: 'kr_clock_schedule',
   lastClock: 'kr_last_clock',
+  clockAlarms: 'kr_clock_alarms', // exact alarms asked of the system, so a new schedule can cancel them
   nfcEnabled: 'kr_nfc_enabled',
   lastGuard: 'kr_last_guard',
   lastGuardName: 'kr_last_guard_name',

@@ -5,6 +5,8 @@ import type { JsonValue } from '../lib/json';
 import { exposeSim } from './sim';
 
 export function bootSim(): void {
+  // The "Device simulator" drawer, with the NFC and device members it drives.
+  void import('./sim_drawer').then((m) => m.mountSimDrawer());
   // `korvessanSim.face`; a separate chunk, and the face runtime itself loads only on first use.
   void import('../services/face_embed');
   // Lets a browser test make a request exactly as a screen would (token, transport, 401 handling).

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Api } from '../api/api';
+import { _pairDevice as pairThisDevice } from '../api/pairing';
 import { ApiException } from '../api/errors';
 import { Session } from '../api/session';
 import { PrefKey, Prefs } from '../lib/prefs';
@@ -19,7 +20,7 @@ export const deviceSessionHooks: {
   pairDevice: (() => Promise<void>) | null;
   /** The setup wizard page, pushed full-screen when the phone was never set up. */
   onboardingPage: (() => ReactNode) | null;
-} = { pairDevice: null, onboardingPage: null };
+} = { pairDevice: () => pairThisDevice(), onboardingPage: null };
 
 async function _pairDevice(): Promise<void> {
   await deviceSessionHooks.pairDevice?.();

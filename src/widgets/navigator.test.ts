@@ -31,3 +31,51 @@ describe('NavigatorController', () => {
     expect(nav.canPop).toBe(false);
   });
 });
+
+describe('the back button', () => {
+  it('goes to the top layer first, then closes the top page, then asks the home page', async () => {
+    const nav = new NavigatorController();
+    const calls: string[] = [];
+    let homeTakes = true;
+    nav.addBackHandler(0, () => {
+      calls.push('home');
+      return homeTakes;
+    });
+    const page = nav.push(() => null);
+    const remove = nav.addBackHandler(1, () => {
+      calls.push('page, declines');
+      return false;
+    });
+    nav.addBackHandler(1, () => {
+      calls.push('page, newest');
+      return false;
+    });
+
+    expect(nav.handleBack()).toBe(true);
+    expect(calls).toEqual(['page, newest', 'page, declines']);
+    await expect(page).resolves.toBeUndefined();
+    remove();
+
+    calls.length = 0;
+    expect(nav.handleBack()).toBe(true);
+    expect(calls).toEqual(['home']);
+    homeTakes = false;
+    // nothing left to close and the home page lets it go: the app should leave
+    expect(nav.handleBack()).toBe(false);
+  });
+
+  it('a layer handler that takes the press keeps its page open', () => {
+    const nav = new NavigatorController();
+    void nav.push(() => null);
+    nav.addBackHandler(1, () => true);
+    expect(nav.handleBack()).toBe(true);
+    expect(nav.pages.value).toHaveLength(1);
+  });
+
+  it('closes a dialog like a page, answering no result', async () => {
+    const nav = new NavigatorController();
+    const answer = nav.push<string>(() => null, { dialog: { barrierDismissible: false } });
+    expect(nav.handleBack()).toBe(true);
+    await expect(answer).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,36 @@
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import type { RouteContext } from '../router';
+import { createState } from '../state';
+import { appUpdateRoutes, UPDATE_PACKAGES } from './app_update';
+
+const route = appUpdateRoutes[0];
+
+function get(name: string) {
+  const ctx: RouteContext = {
+    req: {} as IncomingMessage,
+    params: { name },
+    query: {},
+    body: null,
+    bodyLength: 0,
+    state: createState(),
+    user: null,
+    now: 1_700_000_000_000,
+  };
+  return route.handler(ctx);
+}
+
+describe('GET /files/:name', () => {
+  it('serves a known package without a token, as an Android package', async () => {
+    expect(route).toMatchObject({ method: 'GET', path: '/files/:name', public: true });
+    expect(await get('korvessan-update.apk')).toEqual({
+      status: 200,
+      bytes: UPDATE_PACKAGES['korvessan-update.apk'],
+      headers: { 'Content-Type': 'application/vnd.android.package-archive' },
+    });
+  });
+
+  it.each(['other.apk', 'constructor', '../seed.ts'])('answers 404 for %s', async (name) => {
+    expect((await get(name)).status).toBe(404);
+  });
+});

@@ -1,0 +1,83 @@
+// The feature catalogues: what guards can open (the menu tab, the dashboard's grids) and what
+// administrators can open (the settings screen's management rows), in display order.
+import {
+  copyOutline,
+  create,
+  fingerPrint,
+  flashlight,
+  globeOutline,
+  headset,
+  informationCircleOutline,
+  locationOutline,
+  people,
+  personAdd,
+  personRemoveOutline,
+  settingsOutline,
+  shieldOutline,
+  speedometer,
+  time,
+} from 'ionicons/icons';
+import { createElement, type ReactNode } from 'react';
+import { ComingSoonScreen } from './widgets/coming_soon_screen';
+import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
+import { navigatorKey } from './widgets/navigator';
+
+export interface Feature {
+  /** An ionicons icon. */
+  icon: string;
+  title: string;
+  subtitle: string;
+  /** Builds the entry's page; each opening builds a new one. */
+  builder: () => ReactNode;
+  /** The page's title, as the navigator names the pushed page. */
+  pageTitle: string;
+}
+
+/** Opens a catalogue entry: its page, pushed above the one that opened it. */
+export function openFeature(f: Feature): Promise<unknown> {
+  return navigatorKey().push(f.builder, { name: f.pageTitle });
+}
+
+const ROADMAP = 'This feature is on the roadmap.';
+/** What a page says until its screen is built. */
+const NOT_YET = 'Coming soon.';
+
+function _coming(title: string, text: string): () => ReactNode {
+  return () => createElement(ComingSoonScreen, { title, text });
+}
+
+function _entry(
+  icon: string,
+  title: string,
+  subtitle: string,
+  pageTitle: string,
+  builder?: () => ReactNode,
+): Feature {
+  return { icon, title, subtitle, pageTitle, builder: builder ?? _coming(pageTitle, NOT_YET) };
+}
+
+export const features: readonly Feature[] = [
+  _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
+  _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
+  _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report'),
+  _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),
+  _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight'),
+  _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info'),
+  _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test'),
+  _entry(checklistIcon, 'Attendance', 'Face + fingerprint', 'Attendance'),
+  _entry(headset, 'Help Desk', 'Support desk', 'Help Desk'),
+  _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports'),
+  _entry(groupsIcon, 'Onsite', 'On duty / off duty board', 'Onsite'),
+  _entry(informationCircleOutline, 'About', 'About Korvessan', 'About'),
+  _entry(settingsOutline, 'Settings', 'System settings', 'Settings'),
+];
+
+export const adminFeatures: readonly Feature[] = [
+  _entry(locationOutline, 'Checkpoints', 'Add, remove, NFC write', 'Checkpoint Settings'),
+  _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings'),
+  _entry(personAdd, 'Register Guard', 'Create guard account', 'Register Officer'),
+  _entry(personRemoveOutline, 'Remove Guard', 'Revoke guard access', 'Remove Officer'),
+  _entry(fingerPrint, 'Biometrics', 'Guard biometric enrollment', 'Guard Biometrics'),
+  _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence'),
+  _entry(copyOutline, 'Anti-Clone', 'Clone detection config', 'Anti-Clone', _coming('Anti-Clone', ROADMAP)),
+];

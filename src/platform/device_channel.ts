@@ -1,0 +1,44 @@
+// The app's own Android channel "korvessan/device": the phone's identifiers and the system installer.
+import { definePort } from './index';
+import { AndroidDeviceChannel } from './device_channel.android';
+import { simDevice } from './device_info.sim';
+import { WebDeviceChannel } from './device_channel.web';
+
+export interface DeviceChannelPort {
+  /** "identifiers": text values under `imei1`, `imei2`, `serial`, `phoneNumber` (any may be missing), or null. */
+  identifiers(): Promise<Record<string, unknown> | null>;
+  /** True only when the package file is intact and signed as this app is. */
+  verifyPackage(path: string): Promise<boolean>;
+  /** "installApk": the channel's raw answer (true when the system installer started). */
+  installApk(path: string): Promise<unknown>;
+}
+
+export class MemoryDeviceChannel implements DeviceChannelPort {
+  ids: Record<string, unknown> | null = {};
+  fail = false;
+  verified = true;
+  installAnswer: unknown = true;
+  readonly installed: string[] = [];
+  readonly verifiedPaths: string[] = [];
+
+  async identifiers() {
+    if (this.fail) throw new Error('MissingPluginException');
+    return this.ids;
+  }
+  async verifyPackage(path: string) {
+    this.verifiedPaths.push(path);
+    return this.verified;
+  }
+  async installApk(path: string) {
+    if (this.fail) throw new Error('MissingPluginException');
+    this.installed.push(path);
+    return this.installAnswer;
+  }
+}
+
+export const deviceChannelPort = definePort<DeviceChannelPort>({
+  android: () => new AndroidDeviceChannel(),
+  web: () => new WebDeviceChannel(),
+  sim: import.meta.env.VITE_PLATFORM === 'sim' ? () => simDevice().channel : undefined,
+  memory: () => new MemoryDeviceChannel(),
+});

@@ -1,0 +1,67 @@
+// The sim build's phone: build information and identifiers that a browser test or a person can set
+// with `korvessanSim.device.set({ ... })`. Nothing is ever installed.
+import type { DeviceChannelPort } from './device_channel';
+import { engineTimeZone, type AppInfo, type BuildInfo, type DeviceInfoPort } from './device_info';
+import { WebDeviceInfo } from './device_info.web';
+import { exposeSim } from './sim';
+
+export interface SimDeviceValues extends Partial<BuildInfo> {
+  deviceId?: string;
+  appVersion?: string;
+  timeZone?: string;
+  identifiers?: Record<string, string> | null;
+}
+
+export class SimDevice {
+  private readonly _web = new WebDeviceInfo();
+  values: SimDeviceValues = {};
+
+  set(values: SimDeviceValues): void {
+    this.values = { ...this.values, ...values };
+  }
+
+  readonly info: DeviceInfoPort = {
+    deviceId: async () => this.values.deviceId ?? (await this._web.deviceId()),
+    build: async (): Promise<BuildInfo> => {
+      const v = this.values;
+      return {
+        id: v.id ?? 'SIM1.240101.001',
+        fingerprint: v.fingerprint ?? 'korvessan/sim/sim:14/SIM1.240101.001/1:userdebug/test-keys',
+        model: v.model ?? 'Korvessan Simulator',
+        brand: v.brand ?? 'korvessan',
+        product: v.product ?? 'sim',
+        manufacturer: v.manufacturer ?? 'Korvessan',
+        osVersion: v.osVersion ?? '14',
+        sdkInt: v.sdkInt ?? 34,
+        isPhysicalDevice: v.isPhysicalDevice ?? false,
+      };
+    },
+    app: async (): Promise<AppInfo> => {
+      const a = await this._web.app();
+      return this.values.appVersion === undefined ? a : { ...a, version: this.values.appVersion };
+    },
+    timeZoneName: async () => this.values.timeZone ?? engineTimeZone(),
+  };
+
+  readonly channel: DeviceChannelPort = {
+    identifiers: async () => {
+      const ids = this.values.identifiers;
+      if (ids === undefined)
+        throw new Error('The korvessan/device channel is not simulated until device.set gives identifiers');
+      return ids;
+    },
+    verifyPackage: async () => false,
+    installApk: async () => false,
+  };
+}
+
+let _instance: SimDevice | null = null;
+
+export function simDevice(): SimDevice {
+  if (_instance === null) {
+    const d = new SimDevice();
+    _instance = d;
+    exposeSim('device', { set: (values: SimDeviceValues) => d.set(values) });
+  }
+  return _instance;
+}

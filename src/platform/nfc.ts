@@ -1,0 +1,134 @@
+// The NFC reader: one reader session at a time, each discovered tag handed to the session's handler,
+// and NDEF writes to the tag just discovered. Also the NFC Forum Text record codec, which the
+// simulator shares with the device services.
+import { definePort } from './index';
+import { AndroidNfc } from './nfc.android';
+import { simNfc } from './nfc.sim';
+import { WebNfc } from './nfc.web';
+
+/** One raw NDEF record, bytes as numbers 0..255. */
+export interface NdefRecord {
+  tnf: number;
+  type: number[];
+  id: number[];
+  payload: number[];
+}
+
+/** What the reader learned about one tag when it was discovered. */
+export interface NfcTag {
+  /** The tag's identifier bytes; empty when it reports none. */
+  id: number[];
+  /** The tag offers NDEF access (formatted, or readable as NDEF). */
+  ndef: boolean;
+  writable: boolean;
+  /** The NDEF message read at discovery; null when there is none or it could not be read. */
+  message: NdefRecord[] | null;
+}
+
+export interface NfcSessionOptions {
+  /** Also poll ISO 15693 (vicinity) tags; ISO 14443 tags are always polled. */
+  iso15693: boolean;
+}
+
+export type NfcTagHandler = (tag: NfcTag) => void | Promise<void>;
+
+export interface NfcPort {
+  /** The phone has NFC and it is switched on. */
+  available(): Promise<boolean>;
+  /**
+   * Opens a reader session; it takes the place of any session already open. The handler's promise
+   * (when it gives one) is awaited by simulated readers only.
+   */
+  startSession(options: NfcSessionOptions, onTag: NfcTagHandler): Promise<void>;
+  stopSession(): Promise<void>;
+  /** Writes one NDEF message (possibly empty) to the tag the open session discovered last. */
+  write(tag: NfcTag, records: NdefRecord[]): Promise<void>;
+}
+
+export const TNF_WELL_KNOWN = 0x01;
+export const RTD_TEXT = 0x54; // "T"
+
+/** A Text record as this app writes it: UTF-8, language code "en". */
+export function encodeTextRecord(text: string): NdefRecord {
+  const lang = [0x65, 0x6e]; // "en"
+  const body = Array.from(new TextEncoder().encode(text));
+  return { tnf: TNF_WELL_KNOWN, type: [RTD_TEXT], id: [], payload: [0x02, ...lang, ...body] };
+}
+
+/**
+ * The text of a Text record, trimmed, or null when the record is no Text record, its language code
+ * runs to (or past) the end of the payload, or its text is blank.
+ */
+export function decodeTextRecord(record: NdefRecord): string | null {
+  if (record.tnf !== TNF_WELL_KNOWN || record.type.length !== 1 || record.type[0] !== RTD_TEXT) return null;
+  const p = record.payload;
+  if (p.length === 0) return null;
+  const status = p[0];
+  const start = 1 + (status & 0x3f);
+  if (start >= p.length) return null;
+  const bytes = Uint8Array.from(p.slice(start));
+  const text = (status & 0x80) !== 0 ? _decodeUtf16(bytes) : new TextDecoder('utf-8').decode(bytes);
+  const trimmed = text.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+// NFC Forum Text records in UTF-16 may start with a byte-order mark; without one they are big-endian.
+function _decodeUtf16(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
+    return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
+    return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  }
+  return new TextDecoder('utf-16be').decode(bytes);
+}
+
+/** The first usable Text record's text of a message, or null. */
+export function textOfMessage(message: NdefRecord[] | null): string | null {
+  for (const r of message ?? []) {
+    const t = decodeTextRecord(r);
+    if (t !== null) return t;
+  }
+  return null;
+}
+
+/** An in-memory reader for unit tests: `present` hands a tag to the open session. */
+export class MemoryNfc implements NfcPort {
+  enabled = true;
+  failStart = false;
+  failWrite = false;
+  session: { options: NfcSessionOptions; onTag: NfcTagHandler } | null = null;
+  readonly writes: { tag: NfcTag; records: NdefRecord[] }[] = [];
+  starts = 0;
+  stops = 0;
+
+  async available() {
+    return this.enabled;
+  }
+  async startSession(options: NfcSessionOptions, onTag: NfcTagHandler) {
+    this.starts++;
+    if (this.failStart) throw new Error('reader unavailable');
+    this.session = { options, onTag };
+  }
+  async stopSession() {
+    this.stops++;
+    this.session = null;
+  }
+  async write(tag: NfcTag, records: NdefRecord[]) {
+    if (this.failWrite) throw new Error('tag lost');
+    this.writes.push({ tag, records });
+  }
+  /** Answers false when no session is open to receive the tag; else true once its handler is done. */
+  async present(tag: NfcTag): Promise<boolean> {
+    if (this.session === null) return false;
+    await this.session.onTag(tag);
+    return true;
+  }
+}
+
+export const nfcPort = definePort<NfcPort>({
+  android: () => new AndroidNfc(),
+  web: () => new WebNfc(),
+  sim: import.meta.env.VITE_PLATFORM === 'sim' ? () => simNfc() : undefined,
+  memory: () => new MemoryNfc(),
+});

@@ -1,0 +1,55 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import './widgets.css';
+
+export interface ListRowProps {
+  /** An ionicons icon. */
+  icon: string;
+  /** The icon's colour; the on-surface colour at 70 % when none. */
+  color?: string;
+  title: string;
+  subtitle: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+}
+
+// A tap on a control inside `trailing` (a delete button, a switch) belongs to that control.
+const _CONTROLS =
+  'button, a, input, select, textarea, ion-button, ion-toggle, ion-checkbox, [role="button"], [role="switch"]';
+
+/** One line on a card: icon, title over a two-line subtitle, and something at the end. */
+export function ListRow({ icon, color, title, subtitle, trailing, onTap }: ListRowProps) {
+  const content = (
+    <>
+      <IonIcon className="kr-row-icon" icon={icon} style={color ? { color } : undefined} aria-hidden="true" />
+      <span className="kr-row-text">
+        <span className="kr-row-title">{title}</span>
+        <span className="kr-row-subtitle">{subtitle}</span>
+      </span>
+      {trailing !== undefined && trailing !== null && <span className="kr-row-trailing">{trailing}</span>}
+    </>
+  );
+  if (onTap === undefined) return <div className="kr-card kr-list-row">{content}</div>;
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const hit = (e.target as Element).closest(_CONTROLS);
+    if (hit !== null && hit !== e.currentTarget) return;
+    onTap();
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    onTap();
+  };
+  return (
+    <div
+      className="kr-card kr-list-row kr-tappable ion-activatable"
+      role="button"
+      tabIndex={0}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      {content}
+      <IonRippleEffect />
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOAST_EXIT_MS, TOAST_MS, ToastController } from './toast';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toast', () => {
+  it('a second message replaces the first and stays its own full 2 s', () => {
+    const t = new ToastController();
+    t.show('Saved');
+    vi.advanceTimersByTime(1500);
+    t.show('Synced');
+    expect(t.showing).toBe('Synced');
+    // the first one only plays its exit, then is gone
+    expect(t.bars.value.map((b) => [b.text, b.leaving])).toEqual([
+      ['Saved', true],
+      ['Synced', false],
+    ]);
+    vi.advanceTimersByTime(TOAST_EXIT_MS);
+    expect(t.bars.value.map((b) => b.text)).toEqual(['Synced']);
+
+    // the first message's own 2 s run out here; they must not cut the second one short
+    vi.advanceTimersByTime(TOAST_MS - TOAST_EXIT_MS - 1);
+    expect(t.showing).toBe('Synced');
+    vi.advanceTimersByTime(1);
+    expect(t.showing).toBeNull();
+    vi.advanceTimersByTime(TOAST_EXIT_MS);
+    expect(t.bars.value).toEqual([]);
+  });
+
+  it('a burst of messages leaves one showing: the last', () => {
+    const t = new ToastController();
+    for (const text of ['a', 'b', 'c', 'd']) t.show(text);
+    expect(t.bars.value.filter((b) => !b.leaving).map((b) => b.text)).toEqual(['d']);
+    vi.advanceTimersByTime(TOAST_EXIT_MS);
+    expect(t.bars.value.map((b) => b.text)).toEqual(['d']);
+  });
+});

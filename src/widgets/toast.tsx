@@ -1,0 +1,77 @@
+// The app's one message bar. `toast(text)` replaces whatever bar is showing (it slides away) with a
+// new one that stays its full 2 seconds. The navigator hosts the bar above every page.
+import { Observable, useObservable } from '../lib/observable';
+
+export interface ToastBar {
+  id: number;
+  text: string;
+  /** On its way out: shown only for its exit animation. */
+  leaving: boolean;
+}
+
+export const TOAST_MS = 2000;
+/** As long as the bar's exit animation in widgets.css. */
+export const TOAST_EXIT_MS = 180;
+
+export class ToastController {
+  readonly bars = new Observable<readonly ToastBar[]>([]);
+  private _nextId = 1;
+  private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  show(text: string): void {
+    for (const bar of this.bars.value) if (!bar.leaving) this._dismiss(bar.id);
+    const bar: ToastBar = { id: this._nextId++, text, leaving: false };
+    this.bars.value = [...this.bars.value, bar];
+    this._timers.set(
+      bar.id,
+      setTimeout(() => this._dismiss(bar.id), TOAST_MS),
+    );
+  }
+
+  /** The text of the bar showing now (not one that is leaving), or null. */
+  get showing(): string | null {
+    return this.bars.value.find((b) => !b.leaving)?.text ?? null;
+  }
+
+  private _dismiss(id: number): void {
+    clearTimeout(this._timers.get(id));
+    this.bars.value = this.bars.value.map((b) => (b.id === id ? { ...b, leaving: true } : b));
+    this._timers.set(
+      id,
+      setTimeout(() => {
+        this._timers.delete(id);
+        this.bars.value = this.bars.value.filter((b) => b.id !== id);
+      }, TOAST_EXIT_MS),
+    );
+  }
+}
+
+let _toasts: ToastController | null = null;
+
+/** The app's message bars (tests read `showing`). */
+export function toasts(): ToastController {
+  return (_toasts ??= new ToastController());
+}
+
+/** Shows a short message for 2 s in place of the one showing. */
+export function toast(text: string): void {
+  toasts().show(text);
+}
+
+export function ToastHost() {
+  const bars = useObservable(toasts().bars);
+  return (
+    <div className="kr-toast-host">
+      {bars.map((b) => (
+        <div
+          key={b.id}
+          className={`kr-toast${b.leaving ? ' kr-toast-leaving' : ''}`}
+          role={b.leaving ? undefined : 'status'}
+          aria-hidden={b.leaving ? true : undefined}
+        >
+          {b.text}
+        </div>
+      ))}
+    </div>
+  );
+}
