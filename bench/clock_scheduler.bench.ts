@@ -4,30 +4,19 @@
 // scheduler's own. Prints figures; asserts nothing.
 //
 //   npx tsx bench/clock_scheduler.bench.ts      (or `npm run bench clock_scheduler`)
-import { build } from 'esbuild';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ClockDevice } from '../src/services/clock_scheduler';
+import { loadAppModule } from './app_module';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// The app reads its build settings from Vite's `import.meta.env`, which tsx does not provide: the
-// scheduler is bundled with them filled in (the in-memory platform, as in unit tests).
-const ENV = { 'import.meta.env': JSON.stringify({ MODE: 'test', VITE_PLATFORM: 'web', BASE_URL: '/' }) };
-
+// The scheduler runs on the in-memory platform, as in unit tests.
 const dir = await mkdtemp(join(tmpdir(), 'kr-clock-bench-'));
-const out = join(dir, 'clock_scheduler.mjs');
-await build({
-  entryPoints: [join(ROOT, 'src/services/clock_scheduler.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  define: ENV,
-  outfile: out,
-  logLevel: 'error',
-});
-const { ClockScheduler } = (await import(out)) as typeof import('../src/services/clock_scheduler');
+const { ClockScheduler } = await loadAppModule<typeof import('../src/services/clock_scheduler')>(
+  'services/clock_scheduler.ts',
+  { MODE: 'test', VITE_PLATFORM: 'web', BASE_URL: '/' },
+  dir,
+);
 
 // A clock the bench moves by hand: the scheduler reads Date.now().
 let now = new Date(2025, 0, 6, 12, 0, 10).getTime();

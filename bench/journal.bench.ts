@@ -15,25 +15,16 @@ import type { JsonObject } from '../src/lib/json';
 import type { FilesPort } from '../src/platform/files';
 import type { JournalUploader } from '../src/services/record_store';
 import { findChromium } from '../scripts/chromium.mjs';
+import { loadAppModule } from './app_module';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APPENDS = 1000;
-// The app reads its build settings from Vite's `import.meta.env`, which tsx does not provide: the
-// journal is bundled with them filled in, as Vite would, and loaded from there.
-const ENV = { 'import.meta.env': JSON.stringify({ MODE: 'production', VITE_PLATFORM: 'web' }) };
+// The settings Vite would fill in for the browser build.
+const VITE_ENV = { MODE: 'production', VITE_PLATFORM: 'web' };
 
-async function loadJournal(dir: string): Promise<typeof import('../src/services/record_store')> {
-  const out = join(dir, 'record_store.mjs');
-  await build({
-    entryPoints: [join(ROOT, 'src/services/record_store.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    define: ENV,
-    outfile: out,
-    logLevel: 'error',
-  });
-  return (await import(out)) as typeof import('../src/services/record_store');
+/** The journal as Vite would build it for the browser, loaded under Node. */
+function loadJournal(dir: string): Promise<typeof import('../src/services/record_store')> {
+  return loadAppModule('services/record_store.ts', VITE_ENV, dir);
 }
 
 /** Node's files behind the app's port, so the journal runs here as on a phone. */
@@ -233,7 +224,7 @@ async function browserFigures(): Promise<void> {
       bundle: true,
       write: false,
       format: 'esm',
-      define: ENV,
+      define: { 'import.meta.env': JSON.stringify(VITE_ENV) },
     }),
     build({
       entryPoints: [join(ROOT, 'src/platform/files.opfs_worker.ts')],
