@@ -272,7 +272,17 @@ function _time(ms: number): string {
 }
 
 const _s = {
-  frame: { position: 'fixed', left: 8, bottom: 8, zIndex: 2147483000, font: '13px system-ui, sans-serif' },
+  // Top right, below the app bar: clear of the tab bar and of the page titles.
+  frame: {
+    position: 'fixed',
+    right: 8,
+    top: 64,
+    zIndex: 2147483000,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-end',
+    font: '13px system-ui, sans-serif',
+  },
   handle: {
     padding: '6px 10px',
     borderRadius: 16,
