@@ -85,6 +85,10 @@ test.describe('device session and sign-in', () => {
     await signIn.getByRole('button', { name: 'Sign in' }).click();
     await waitSignedIn(page);
     await expect(signIn).toHaveCount(0);
+    // the hardware back button does not bring the sign-in page back
+    await page.evaluate(() => (window.korvessanSim as { back(): unknown }).back());
+    await expect(signIn).toHaveCount(0);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
     const login = (await control.log()).find((e) => e.path === '/patrol/api/auth/login');
     expect(login?.headers['authorization']).toBeUndefined();
   });
