@@ -11,7 +11,8 @@ import type { DevState } from '../dev-server/state';
 
 export type { FaultSpec, LogEntry };
 
-const SIM_BUILD = fileURLToPath(new URL('../dist-sim', import.meta.url));
+// KORVESSAN_SIM_BUILD points the tests at another build folder (several checkouts' builds side by side).
+const SIM_BUILD = process.env.KORVESSAN_SIM_BUILD ?? fileURLToPath(new URL('../dist-sim', import.meta.url));
 
 export type Control = {
   /** State back to the seed; faults and the log cleared (done before every test). */
