@@ -101,6 +101,33 @@ describe('wiping the phone', () => {
     expect(Session.instance.dark.value).toBe(true);
   });
 
+  it('ends the session only after the stores are empty, so the next device session survives the wipe', async () => {
+    const journal = await signedInPhone();
+    const steps: string[] = [];
+    vi.spyOn(journal, 'clear').mockImplementation(async () => void steps.push('journal'));
+    vi.spyOn(prefs, 'clear').mockImplementation(async () => {
+      steps.push('preferences');
+      prefs.values.clear();
+    });
+    vi.spyOn(secure, 'removeAll').mockImplementation(async () => {
+      steps.push('credentials');
+      secure.values.clear();
+    });
+    // The gate answers a lost token with a new device session at once.
+    let nextSignIn: Promise<void> | null = null;
+    const unsubscribe = Session.instance.token.subscribe((t) => {
+      if (t !== null) return;
+      steps.push('session ended');
+      nextSignIn = Session.instance.signIn('tok-next', { username: 'device' });
+    });
+    await Session.instance.wipeLocalDatabases();
+    unsubscribe();
+    await nextSignIn;
+    expect(steps).toEqual(['journal', 'preferences', 'credentials', 'session ended']);
+    expect(secure.values.get(PrefKey.token)).toBe('tok-next');
+    expect(Session.instance.token.value).toBe('tok-next');
+  });
+
   it('goes on past every step that fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const journal = await signedInPhone();

@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { locationOutline } from 'ionicons/icons';
+import { ListRow } from './list_row';
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('ListRow', () => {
+  it('runs its action on a tap of the row or Enter, but a control at its end keeps its own taps', () => {
+    const onTap = vi.fn();
+    const onDelete = vi.fn();
+    render(
+      <ListRow
+        icon={locationOutline}
+        title="Main gate"
+        subtitle="Checkpoint 1"
+        onTap={onTap}
+        trailing={
+          <button type="button" onClick={onDelete}>
+            Delete
+          </button>
+        }
+      />,
+    );
+    fireEvent.click(screen.getByText('Checkpoint 1'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledTimes(1);
+
+    const row = screen.getByRole('button', { name: /Main gate/ });
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+    // Enter on the control inside is the control's, not the row's
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Delete' }), { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('without an action it is no button at all', () => {
+    render(<ListRow icon={locationOutline} title="Main gate" subtitle="Checkpoint 1" />);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
