@@ -105,8 +105,30 @@ test.describe('device session and sign-in', () => {
     await signIn.getByLabel('Username', { exact: true }).fill(control.seed.guardUsername);
     await signIn.getByLabel('Password', { exact: true }).fill('wrong password');
     await signIn.getByRole('button', { name: 'Sign in' }).click();
-    await expect(signIn.getByRole('alert')).not.toBeEmpty();
+    await expect(signIn.getByRole('alert')).toHaveText('Invalid username or password');
     await expect(signIn.getByLabel('Username', { exact: true })).toHaveValue(control.seed.guardUsername);
+    await expect(signIn.getByLabel('Password', { exact: true })).toHaveValue('wrong password');
+    await expect(signIn.locator('.kr-login-submit')).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByTestId('home-shell')).toHaveCount(0);
+  });
+
+  test('a sign-in under way cannot be started again', async ({ page, appUrl, control }) => {
+    await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
+    await control.fault({ path: '/auth/login', delayMs: 1500 });
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'Sign in manually' }).click();
+    const signIn = page.getByRole('region', { name: 'Sign in' });
+    await signIn.getByLabel('Username', { exact: true }).fill(control.seed.guardUsername);
+    const password = signIn.getByLabel('Password', { exact: true });
+    await password.fill(control.seed.guardPassword);
+    await password.press('Enter');
+    const submit = signIn.locator('.kr-login-submit');
+    await expect(submit).toHaveAttribute('aria-disabled', 'true');
+    await expect(submit.locator('ion-spinner')).toBeVisible();
+    await password.press('Enter');
+    await waitSignedIn(page);
+    const logins = (await control.log()).filter((e) => e.path === '/patrol/api/auth/login');
+    expect(logins).toHaveLength(1);
   });
 
   test('a reload keeps the session without a new device session', async ({ page, appUrl, control }) => {
