@@ -148,4 +148,14 @@ describe('wiping the phone', () => {
     expect(Session.instance.token.value).toBeNull();
     expect(Session.currentUsername).toBeNull();
   });
+
+  it('forgets the stored user even when the protected store fails to sign out', async () => {
+    await Session.instance.signIn('t', { username: 'g.tan' });
+    secure.remove = async () => {
+      throw new Error('keystore unavailable');
+    };
+    await expect(Session.instance.signOut()).rejects.toThrow('keystore unavailable');
+    expect(prefs.values.has(PrefKey.user)).toBe(false);
+    expect(Session.instance.token.value).toBeNull();
+  });
 });

@@ -53,8 +53,13 @@ export class Session {
     this.token.value = null;
     this.user.value = null;
     Session.currentUsername = null;
-    await secureStorePort().remove(PrefKey.token);
-    await Prefs.remove(PrefKey.user);
+    // The stored user goes even when the protected store fails, so a restart never brings back
+    // a username without its session.
+    try {
+      await secureStorePort().remove(PrefKey.token);
+    } finally {
+      await Prefs.remove(PrefKey.user);
+    }
   }
 
   get isSignedIn(): boolean {
