@@ -19,7 +19,10 @@ export class AndroidDownload implements DownloadPort {
       status: res.status,
       finalUrl: res.url || url,
       saveToTemp: async (fileName) => {
-        const data = typeof res.data === 'string' ? res.data : '';
+        // The plugin hands a binary body over as Base64 text; anything else (a body it parsed as
+        // JSON, say) is not the package, and an empty file must not pass for a download.
+        if (typeof res.data !== 'string' || res.data === '') throw new Error('no package body');
+        const data = res.data;
         const { uri } = await Filesystem.writeFile({ path: fileName, data, directory: Directory.Cache });
         return uri.replace(/^file:\/\//, '');
       },

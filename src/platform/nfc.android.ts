@@ -1,6 +1,11 @@
 import { CapacitorNfc, type NfcEvent, type PluginListenerHandle } from '@capgo/capacitor-nfc';
 import type { NdefRecord, NfcPort, NfcSessionOptions, NfcTag, NfcTagHandler } from './nfc';
 
+// Android has no NDEF message without records (the plugin refuses an empty list): an empty tag
+// carries one record of type name format "empty", as NdefFormatable and the platform write it.
+const TNF_EMPTY = 0x00;
+const EMPTY_MESSAGE: NdefRecord[] = [{ tnf: TNF_EMPTY, type: [], id: [], payload: [] }];
+
 // android.nfc.NfcAdapter reader-mode flags. ISO 14443 is NFC-A and NFC-B; ISO 15693 is NFC-V.
 // The NDEF check stays on, so the platform reads each tag's message while it is in range.
 const FLAG_READER_NFC_A = 0x1;
@@ -13,7 +18,9 @@ const FLAG_READER_NFC_V = 0x8;
  * which is the tag handed to the open session's handler.
  */
 export class AndroidNfc implements NfcPort {
-  private _listener: PluginListenerHandle | null = null;
+  // The promise, not the handle: two sessions opened at once must not add two listeners, or every
+  // tag would reach the handler twice.
+  private _listener: Promise<PluginListenerHandle> | null = null;
   private _onTag: NfcTagHandler | null = null;
 
   async available() {
@@ -23,7 +30,13 @@ export class AndroidNfc implements NfcPort {
 
   async startSession(options: NfcSessionOptions, onTag: NfcTagHandler) {
     this._onTag = onTag;
-    this._listener ??= await CapacitorNfc.addListener('nfcEvent', (e) => void this._onTag?.(_toTag(e)));
+    this._listener ??= CapacitorNfc.addListener('nfcEvent', (e) => void this._onTag?.(_toTag(e))).catch(
+      (e: unknown) => {
+        this._listener = null;
+        throw e;
+      },
+    );
+    await this._listener;
     const flags = FLAG_READER_NFC_A | FLAG_READER_NFC_B | (options.iso15693 ? FLAG_READER_NFC_V : 0);
     await CapacitorNfc.startScanning({ androidReaderModeFlags: flags });
   }
@@ -35,7 +48,7 @@ export class AndroidNfc implements NfcPort {
 
   async write(_tag: NfcTag, records: NdefRecord[]) {
     // allowFormat off: a tag without NDEF is reported as not writable before we get here.
-    await CapacitorNfc.write({ records, allowFormat: false });
+    await CapacitorNfc.write({ records: records.length > 0 ? records : EMPTY_MESSAGE, allowFormat: false });
   }
 }
 

@@ -890,6 +890,33 @@ describe('NFC writing', () => {
     expect(seen).toEqual([written, 'again']);
   });
 
+  it.each<[string, (m: MemoryNfc) => void]>([
+    [
+      'the write session could not open',
+      (m) => {
+        // as a real reader does, the failed attempt has already closed the reading session
+        const start = m.startSession.bind(m);
+        m.startSession = () => {
+          m.startSession = start;
+          m.session = null;
+          return Promise.reject(new Error('busy'));
+        };
+      },
+    ],
+    ['the write failed', (m) => (m.failWrite = true)],
+  ])('gives the reader back to the reading session when %s', async (_name, arrange) => {
+    const seen: string[] = [];
+    await kit.startNfcListen((v) => seen.push(v));
+    arrange(nfc);
+    const p = kit.writeNfcText('x');
+    await vi.advanceTimersByTimeAsync(0);
+    if (nfc.session?.options.iso15693 === false) await nfc.present(blank());
+    expect(await p).toBe(false);
+    expect(nfc.session?.options).toEqual({ iso15693: true });
+    await nfc.present(blank({ message: [encodeTextRecord('Gate')] }));
+    expect(seen).toEqual(['Gate']);
+  });
+
   it('leaves the reader closed after a write when no reading session was open', async () => {
     expect(await writeWith(() => kit.writeNfcText('x'), blank())).toBe(true);
     expect(nfc.session).toBeNull();
