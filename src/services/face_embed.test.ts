@@ -148,8 +148,30 @@ describe('embedDataUrl', () => {
     const [input] = made[0].runs[0];
     expect(input).toBeInstanceOf(Float32Array);
     expect(input).toHaveLength(112 * 112 * 3);
-    const mean = Array.from(input).reduce((s, v) => s + v, 0) / input.length;
+    const values = Array.from(input);
+    const mean = values.reduce((s, v) => s + v, 0) / values.length;
+    const sd = Math.sqrt(values.reduce((s, v) => s + (v - mean) ** 2, 0) / values.length);
     expect(mean).toBeCloseTo(0, 4);
+    // The crop holds both colours, so this is the real deviation, not the 1/sqrt(N) floor.
+    expect(sd).toBeCloseTo(1, 4);
+  });
+
+  it('crops the face with its margins and hands the crop over pixel for pixel', async () => {
+    // Pixel (x, y) is (x, y, 0), so the bytes given to the model name the pixels cropped. A box of
+    // 15 x 14 widens by 3 and 3.5 on each side into a 21 x 21 crop at (7, 7): the model's own size.
+    const grid: RgbaImage = { width: 40, height: 40, data: new Uint8ClampedArray(40 * 40 * 4) };
+    for (let y = 0; y < 40; y++) for (let x = 0; x < 40; x++) grid.data.set([x, y, 0, 255], (y * 40 + x) * 4);
+    decoder.put(PHOTO_BYTES, grid);
+    faces = [box(10, 10.5, 25, 24.5)];
+    const { made } = model([1, 21, 21, 3], [1, 2], 'uint8');
+    const service = new FaceEmbedService();
+    await service.ensureLoaded();
+    expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
+    const input = made[0].runs[0][0];
+    expect(Array.from(input.subarray(0, 3))).toEqual([7, 7, 0]);
+    expect(Array.from(input.subarray(3, 6))).toEqual([8, 7, 0]);
+    expect(Array.from(input.subarray(21 * 3, 21 * 3 + 3))).toEqual([7, 8, 0]);
+    expect(Array.from(input.subarray(input.length - 3))).toEqual([27, 27, 0]);
   });
 
   it('fills every slot of a fixed batch with the same crop and reads only row 0', async () => {
