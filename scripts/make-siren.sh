@@ -20,3 +20,8 @@ sox "$tmp/up.wav" "$tmp/down.wav" "$tmp/up.wav" "$tmp/down.wav" "$tmp/wail.wav"
 # Soft 5 ms edges keep the join from clicking; loudness just under full scale.
 sox "$tmp/wail.wav" -C 64 "$out" fade t 0.005 -0 0.005 gain -n -1
 echo "wrote $out ($(wc -c < "$out") bytes)"
+# The Android notification channel plays the same file from the app's raw resources.
+raw="$(dirname "$0")/../android/app/src/main/res/raw"
+if [ -d "$(dirname "$raw")" ]; then
+  mkdir -p "$raw" && cp "$out" "$raw/alarm.mp3"
+fi
