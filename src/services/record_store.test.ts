@@ -304,6 +304,75 @@ describe('sync', () => {
     expect(lines(files).map((l) => l.synced)).toEqual([true, true]);
   });
 
+  it('starts no second run when a caller asks again the moment a run ends', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const gates: Array<ReturnType<typeof gate>> = [];
+    const batches: JsonObject[][] = [];
+    let inFlight = 0;
+    let most = 0;
+    const upload = vi.fn(async (records: JsonObject[]) => {
+      batches.push(records);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      const g = gate();
+      gates.push(g);
+      await g.wait;
+      inFlight--;
+      return { ok: true };
+    });
+    const store = new RecordStore({ files, upload });
+    await store.init();
+    await store.append(clock(1));
+    // A writer that syncs again as soon as its first sync has answered.
+    const writer = store.sync().then(() => store.sync());
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    await store.append(clock(2));
+    const other = store.sync();
+    gates[0].open();
+    await vi.waitFor(() => expect(gates.length).toBeGreaterThanOrEqual(2));
+    await vi.advanceTimersByTimeAsync(10); // a run started alongside would reach the server by now
+    for (const g of gates) g.open();
+    await Promise.all([writer, other]);
+    expect(most).toBe(1);
+    expect(batches.map((b) => b.map((r) => r.checkpointId))).toEqual([[1], [2]]);
+  });
+
+  it('writes the sent marks even when they land during a rewrite of the file', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const sent = gate();
+    const upload = vi.fn(async () => {
+      await sent.wait;
+      return { ok: true };
+    });
+    const store = new RecordStore({ files, upload });
+    await store.init();
+    await store.append(clock(1));
+    // An append fails, so the next write rewrites the whole file; that rewrite is held half-way.
+    vi.spyOn(files, 'appendText').mockRejectedValueOnce(new Error('ENOSPC'));
+    await store.append(clock(2));
+    const write = files.writeText.bind(files);
+    const held = gate();
+    const started = vi.fn();
+    vi.spyOn(files, 'writeText').mockImplementationOnce(async (p, t) => {
+      started();
+      await held.wait;
+      return write(p, t);
+    });
+    const syncing = store.sync();
+    await vi.waitFor(() => expect(upload).toHaveBeenCalled());
+    const appending = store.append(clock(3));
+    await vi.waitFor(() => expect(started).toHaveBeenCalled());
+    sent.open();
+    await vi.waitFor(() => expect(store.records()[0].synced).toBe(true));
+    held.open();
+    await Promise.all([syncing, appending]);
+    expect(lines(files).map((l) => [l.checkpointId, l.synced])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
+  });
+
   it('neither drops nor doubles a line appended while a rewrite runs', async () => {
     const files = new MemoryFiles({ documentsDir: DOCS });
     const write = files.writeText.bind(files);

@@ -228,8 +228,12 @@ export class RecordStore {
    * appended until now has finished. Never fails.
    */
   sync(): Promise<void> {
+    // A follow-up that has not started yet covers this caller too. Between the end of a run and the
+    // start of its follow-up, `_syncing` is already null: starting a run there would put two runs
+    // side by side.
+    if (this._followUp !== null) return this._followUp;
     if (this._syncing === null) return this._startSync();
-    this._followUp ??= this._syncing.then(() => {
+    this._followUp = this._syncing.then(() => {
       this._followUp = null;
       return this._startSync();
     });
@@ -293,8 +297,12 @@ export class RecordStore {
 
   /** Writes the whole file anew from memory. Never fails. */
   async _rewrite(): Promise<void> {
-    this._stale = true;
-    await this._enqueue(() => this._flush());
+    // Marked inside the queue: a rewrite already under way clears the flag when it lands, and would
+    // take this request with it although it wrote what memory held before.
+    await this._enqueue(() => {
+      this._stale = true;
+      return this._flush();
+    });
   }
 
   // ---- internals ----
