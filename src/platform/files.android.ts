@@ -43,8 +43,11 @@ export class AndroidFiles implements FilesPort {
     try {
       await Filesystem.stat({ path });
       return true;
-    } catch {
-      return false;
+    } catch (e) {
+      // Only "not there" is an answer. Any other failure (storage not mounted, permission) must not
+      // read as absent: the journal would start empty and its next rewrite would replace the file.
+      if (_isNotFound(e)) return false;
+      throw e;
     }
   }
 
@@ -104,4 +107,13 @@ export class AndroidFiles implements FilesPort {
   async rename(from: string, to: string): Promise<void> {
     await Filesystem.rename({ from, to });
   }
+}
+
+// The plugin's code for a path that does not exist; older versions only say so in the message.
+const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+
+function _isNotFound(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (err?.code === NOT_FOUND_CODE) return true;
+  return typeof err?.message === 'string' && /does not exist/i.test(err.message);
 }

@@ -105,6 +105,21 @@ describe('Android files', () => {
     for (const f of Object.values(fsMock)) f.mockReset();
   });
 
+  it.each([
+    [{ code: 'OS-PLUG-FILE-0008', message: "'stat' failed because file does not exist." }, false],
+    [new Error('File does not exist'), false],
+  ])('answers a missing path as absent (%o)', async (err, answer) => {
+    fsMock.stat.mockRejectedValue(err);
+    await expect(new AndroidFiles().exists('/storage/emulated/0/Korvessan')).resolves.toBe(answer);
+  });
+
+  it('does not take a failing storage for a missing file', async () => {
+    fsMock.stat.mockRejectedValue({ code: 'OS-PLUG-FILE-0013', message: 'Operation failed: EACCES' });
+    await expect(new AndroidFiles().exists('/storage/emulated/0/Korvessan')).rejects.toMatchObject({
+      code: 'OS-PLUG-FILE-0013',
+    });
+  });
+
   it('treats an existing folder as made', async () => {
     fsMock.mkdir.mockRejectedValue(new Error('Directory exists'));
     fsMock.stat.mockResolvedValue({ type: 'directory' });
