@@ -37,6 +37,14 @@ export interface FilesPort {
 
 const _encoder = new TextEncoder();
 
+/**
+ * True for a failure that says the file is held by someone else (another tab of the app, or the page
+ * a reload is replacing), not that it is damaged: the caller waits and tries again.
+ */
+export function isFileBusy(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
 export function utf8Encode(text: string): Uint8Array {
   return _encoder.encode(text);
 }

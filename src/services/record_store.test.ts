@@ -503,6 +503,20 @@ describe('never losing a record', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for a journal file that another page still holds, and never sets it aside', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    await files.mkdirs(`${BASE}/database`);
+    await files.writeText(DB, '{"kind":"clock","clientRef":"old-1"}\n');
+    const busy = Object.assign(new Error('locked by another page'), { name: 'NoModificationAllowedError' });
+    vi.spyOn(files, 'readBytes').mockRejectedValueOnce(busy);
+    const rename = vi.spyOn(files, 'rename');
+    const { store } = await ready({ files });
+    await store.append(clock(1));
+    expect(rename).not.toHaveBeenCalled();
+    expect(store.records().map((r) => r.clientRef)).toEqual(['old-1', expect.any(String)]);
+    expect(lines(files).map((l) => l.clientRef)).toEqual(['old-1', store.records()[1].clientRef]);
+  });
+
   it('writes nothing over an unreadable file that cannot be moved yet, and catches up once it can', async () => {
     const files = new MemoryFiles({ documentsDir: DOCS });
     await files.mkdirs(`${BASE}/database`);

@@ -5,7 +5,7 @@
 // written yet stays in memory until it can.
 import { Api } from '../api/api';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
-import { filesPort, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
+import { filesPort, isFileBusy, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
 import { exposeSim } from '../platform/sim';
 
 /**
@@ -367,7 +367,9 @@ export class RecordStore {
     if (exists) {
       try {
         bytes = await this._files.readBytes(file);
-      } catch {
+      } catch (e) {
+        // A file another page still holds is not damaged: leave it be and read it at the next write.
+        if (isFileBusy(e)) return;
         unreadable = true;
       }
     }
