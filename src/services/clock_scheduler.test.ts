@@ -78,7 +78,7 @@ describe('parsing the schedule', () => {
     ['x:15', 'x:15', 4500],
     ['00:05:xx', '00:05:xx', 300],
     ['a missing interval', undefined, 3600],
-  ])('an interval of %s is %i s', async (_name, interval, seconds) => {
+  ])('an interval of %s (%j) is %i s', async (_name, interval, seconds) => {
     await withSchedule(
       r,
       interval === undefined ? { mode: 'interval' } : { mode: 'interval', interval: interval as string },
@@ -202,6 +202,22 @@ describe('the tick', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(again.s.alarmActive).toBe(true); // 11:00 began after the clocking
     expect(again.records[0]).toMatchObject({ window: at(11).getTime() });
+  });
+
+  it("fires the new day's midnight window from a tick just after midnight", async () => {
+    vi.setSystemTime(new Date(2025, 0, 6, 23, 59, 50));
+    r.s.start();
+    await vi.advanceTimersByTimeAsync(20_000); // 00:00:10 on 7 January
+    expect(r.s.activeWindowKey).toBe(String(new Date(2025, 0, 7).getTime()));
+  });
+
+  it('does not fire a window that was clocked before the tick came to it', async () => {
+    vi.setSystemTime(at(10, 0, 5));
+    await r.s.markClocked();
+    vi.setSystemTime(at(9, 59, 50));
+    r.s.start();
+    await vi.advanceTimersByTimeAsync(20_000); // 10:00:10, 10 s after the window
+    expect([r.s.alarmActive, r.records]).toEqual([false, []]);
   });
 
   it('stop ends the tick, and start makes one timer only', async () => {
@@ -408,6 +424,16 @@ describe('refreshSchedule and what is stored', () => {
     expect(JSON.parse((await r.prefs.get(PrefKey.clockSchedule))!)).toEqual(FIXED);
   });
 
+  it('a successful refresh after a failed one no longer counts the schedule as restored', async () => {
+    await r.prefs.set(PrefKey.clockSchedule, JSON.stringify(FIXED));
+    await r.s.loadPersisted();
+    r.server.next = new Error('Network error: offline');
+    await r.s.refreshSchedule();
+    expect(r.s.scheduleFromStorage).toBe(true);
+    await withSchedule(r, { mode: 'interval', interval: '02:00:00' });
+    expect([r.s.scheduleFromStorage, r.s.interval]).toEqual([false, 7200]);
+  });
+
   it('uses the default when no schedule is known and the refresh fails', async () => {
     r.server.next = new Error('Network error: offline');
     await r.s.refreshSchedule();
@@ -445,6 +471,47 @@ describe('refreshSchedule and what is stored', () => {
     await r.s.refreshSchedule();
     expect(r.calls.filter((c) => c.startsWith('cancel'))).toEqual([]);
     expect(r.alarms.get(r.s.idForWindow(at(10)) + 1)?.at).toBe(at(10, 15).getTime());
+  });
+});
+
+describe('overlapping calls', () => {
+  // Each exact alarm takes the fake system 100 ms to file, so that calls overlap.
+  function slowAlarms(x: Rig) {
+    const fast = x.s['_deps'].device.scheduleExactAlarm;
+    x.s['_deps'].device.scheduleExactAlarm = async (...a) => {
+      await new Promise((done) => setTimeout(done, 100));
+      await fast(...a);
+    };
+  }
+  const pending = (x: Rig) => [...x.alarms.values()].map((a) => hhmm(new Date(a.at))).sort();
+
+  it('a refresh that lands while an earlier one files its alarms leaves none of the old schedule', async () => {
+    slowAlarms(r);
+    const answers: [JsonObject, number][] = [
+      [{ clocking: defaultSchedule() }, 0],
+      [{ clocking: { mode: 'fixed', times: ['11:30'] } }, 250],
+    ];
+    r.s['_deps'].settings = () => {
+      const [answer, ms] = answers.shift()!;
+      return new Promise((done) => setTimeout(() => done(answer), ms));
+    };
+    const both = Promise.all([r.s.refreshSchedule(), r.s.refreshSchedule()]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await both;
+    expect(pending(r)).toEqual(['11:30', '11:45']);
+  });
+
+  it('a clocking while a new schedule is filed leaves none of the old schedule', async () => {
+    vi.setSystemTime(at(10, 20));
+    await r.s.refreshSchedule();
+    slowAlarms(r);
+    r.server.next = { clocking: { mode: 'fixed', times: ['12:30'] } };
+    const clocked = r.s.markClocked();
+    await vi.advanceTimersByTimeAsync(50);
+    const refreshed = r.s.refreshSchedule();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await Promise.all([clocked, refreshed]);
+    expect(pending(r)).toEqual(['12:30', '12:45']);
   });
 });
 

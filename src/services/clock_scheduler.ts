@@ -82,6 +82,8 @@ export class ClockScheduler {
 
   /** The exact alarms asked for and not yet rung or cancelled, by notification id (persisted). */
   private readonly _alarms = new Map<number, ScheduledAlarm>();
+  /** The end of the alarm work under way; the next piece of it waits for this. */
+  private _alarmWork: Promise<void> = Promise.resolve();
   private readonly _deps: ClockSchedulerDeps;
 
   private constructor(deps: Partial<ClockSchedulerDeps> = {}) {
@@ -124,19 +126,25 @@ export class ClockScheduler {
    * no longer has, and schedules the coming ones. A failed fetch keeps the schedule in force.
    */
   async refreshSchedule(): Promise<void> {
+    let fetched: ClockSchedule | null = null;
     try {
       const settings = await this._deps.settings();
       const clocking = isJsonObject(settings) ? settings['clocking'] : undefined;
-      this.schedule = isJsonObject(clocking) ? copyJson(clocking) : defaultSchedule();
-      this.scheduleFromStorage = false;
+      fetched = isJsonObject(clocking) ? copyJson(clocking) : defaultSchedule();
     } catch (e) {
       // A network blip must not turn a site's fixed times into hourly alarms: keep what is known.
       console.debug(`[clock] schedule refresh failed: ${e instanceof Error ? e.message : typeof e}`);
     }
-    await this._persistSchedule();
-    this._parseSchedule();
-    await this._cancelStaleAlarms();
-    await this.scheduleUpcomingAlarms();
+    await this._exclusive(async () => {
+      if (fetched !== null) {
+        this.schedule = fetched;
+        this.scheduleFromStorage = false;
+      }
+      await this._persistSchedule();
+      this._parseSchedule();
+      await this._cancelStaleAlarms();
+      await this._scheduleUpcoming();
+    });
   }
 
   /** (Re)starts the 20-second tick; the first tick comes 20 s from now. */
@@ -244,7 +252,11 @@ export class ClockScheduler {
   }
 
   /** Exact alarms (and their 15-minute reminders) for today's windows of the coming 6 hours. */
-  async scheduleUpcomingAlarms(): Promise<void> {
+  scheduleUpcomingAlarms(): Promise<void> {
+    return this._exclusive(() => this._scheduleUpcoming());
+  }
+
+  private async _scheduleUpcoming(): Promise<void> {
     const now = Date.now();
     for (const w of this.windowsFor(new Date(now))) {
       const t = w.getTime();
@@ -312,16 +324,18 @@ export class ClockScheduler {
     const now = new Date();
     this.lastClocked = now;
     await this._persist();
-    const windows = this.windowsFor(now);
-    for (let i = windows.length - 1; i >= 0; i--) {
-      const w = windows[i];
-      if (Math.trunc((now.getTime() - w.getTime()) / 3_600_000) >= CANCEL_BACK_H) continue;
-      await this._cancelWindow(w);
-      if (w.getTime() < now.getTime()) break;
-    }
-    await this._saveAlarms();
-    if (this.alarmActive) await this.acknowledgeAlarm();
-    await this.scheduleUpcomingAlarms();
+    await this._exclusive(async () => {
+      const windows = this.windowsFor(now);
+      for (let i = windows.length - 1; i >= 0; i--) {
+        const w = windows[i];
+        if (Math.trunc((now.getTime() - w.getTime()) / 3_600_000) >= CANCEL_BACK_H) continue;
+        await this._cancelWindow(w);
+        if (w.getTime() < now.getTime()) break;
+      }
+      await this._saveAlarms();
+      if (this.alarmActive) await this.acknowledgeAlarm();
+      await this._scheduleUpcoming();
+    });
   }
 
   async acknowledgeAlarm(): Promise<void> {
@@ -425,6 +439,15 @@ export class ClockScheduler {
     } catch (e) {
       console.warn('[clock] journal append failed', e);
     }
+  }
+
+  // Filing alarms takes many waits on the system. Two refreshes, or a refresh and a clocking, that
+  // interleave would each work from a list of windows the other has changed, and alarms of a schedule
+  // no longer in force would be filed after the new schedule cancelled its stale ones.
+  private _exclusive(work: () => Promise<void>): Promise<void> {
+    const run = this._alarmWork.then(work);
+    this._alarmWork = run.catch(() => undefined);
+    return run;
   }
 
   private _bumpAlarm(): void {
