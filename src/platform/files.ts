@@ -64,7 +64,8 @@ export function segmentsOf(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
+/** The chunks as one array (the one chunk itself when there is only one). */
+export function concatBytes(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   let size = 0;
   for (const c of chunks) size += c.length;
@@ -117,7 +118,7 @@ export class MemoryFiles implements FilesPort {
   async readBytes(path: string) {
     const chunks = this.files.get(normalise(path));
     if (!chunks) throw new _NotFound(path);
-    const whole = concat(chunks);
+    const whole = concatBytes(chunks);
     this.files.set(normalise(path), [whole]);
     return whole.slice();
   }
@@ -159,7 +160,7 @@ export class MemoryFiles implements FilesPort {
   /** A test's view of a file as text (replacement characters for invalid bytes); null when missing. */
   textOf(path: string): string | null {
     const chunks = this.files.get(normalise(path));
-    return chunks ? new TextDecoder().decode(concat(chunks)) : null;
+    return chunks ? new TextDecoder().decode(concatBytes(chunks)) : null;
   }
 
   private _fileSlot(path: string): string {

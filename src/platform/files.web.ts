@@ -1,4 +1,4 @@
-import { parentOf, segmentsOf, utf8Decode, utf8Encode, type FilesPort } from './files';
+import { concatBytes, parentOf, segmentsOf, utf8Decode, utf8Encode, type FilesPort } from './files';
 import type { OpfsOp, OpfsReply, OpfsRequest } from './files.opfs_worker';
 
 // A browser has no shared storage root: `exists("/storage/emulated/0")` is false, and the journal
@@ -128,18 +128,6 @@ function _chunkRange(path: string): IDBKeyRange {
   return IDBKeyRange.bound([path, 0], [path, Infinity]);
 }
 
-function _concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /**
  * Files in IndexedDB, for browsers without OPFS synchronous handles. A file is a run of chunks
  * keyed by (path, sequence): an append adds one chunk, so it never touches what is stored already.
@@ -233,7 +221,7 @@ export class IdbFiles implements FilesPort {
       const e = await IdbFiles._entry(entries, p);
       if (e?.kind !== 'file') throw _error('NotFoundError', `No such file: ${path}`);
       const parts = (await _req(chunks.getAll(_chunkRange(p)))) as Uint8Array[];
-      return _concat(parts);
+      return concatBytes(parts);
     });
   }
 
@@ -290,7 +278,7 @@ export class IdbFiles implements FilesPort {
       await _req(chunks.delete(_chunkRange(f)));
       await _req(entries.delete(f));
       await _req(chunks.delete(_chunkRange(t)));
-      await _req(chunks.put(_concat(parts), [t, 0]));
+      await _req(chunks.put(concatBytes(parts), [t, 0]));
       await _req(entries.put({ kind: 'file', next: 1 } satisfies _Entry, t));
     });
   }
