@@ -7,6 +7,19 @@ async function waitSignedIn(page: Page) {
   await expect(page.getByTestId('home-shell')).toBeVisible();
 }
 
+/** The gate with its device session refused, so that the manual sign-in is what is left. */
+async function gateRefused(page: Page, appUrl: string, control: { fault(f: object): Promise<unknown> }) {
+  await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
+  await page.goto(appUrl);
+}
+
+/** Opens "Sign in manually" over a refused gate and answers the sign-in page. */
+async function openManualSignIn(page: Page, appUrl: string, control: { fault(f: object): Promise<unknown> }) {
+  await gateRefused(page, appUrl, control);
+  await page.getByRole('button', { name: 'Sign in manually' }).click();
+  return page.getByRole('region', { name: 'Sign in' });
+}
+
 test.describe('device session and sign-in', () => {
   test('a fresh start takes a device session; later requests carry the token, kept out of localStorage', async ({
     page,
@@ -68,10 +81,7 @@ test.describe('device session and sign-in', () => {
     appUrl,
     control,
   }) => {
-    await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
-    await page.goto(appUrl);
-    await page.getByRole('button', { name: 'Sign in manually' }).click();
-    const signIn = page.getByRole('region', { name: 'Sign in' });
+    const signIn = await openManualSignIn(page, appUrl, control);
     await expect(signIn).toBeVisible();
 
     await signIn.getByLabel('Username', { exact: true }).fill('   ');
@@ -98,10 +108,7 @@ test.describe('device session and sign-in', () => {
     appUrl,
     control,
   }) => {
-    await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
-    await page.goto(appUrl);
-    await page.getByRole('button', { name: 'Sign in manually' }).click();
-    const signIn = page.getByRole('region', { name: 'Sign in' });
+    const signIn = await openManualSignIn(page, appUrl, control);
     await signIn.getByLabel('Username', { exact: true }).fill(control.seed.guardUsername);
     await signIn.getByLabel('Password', { exact: true }).fill('wrong password');
     await signIn.getByRole('button', { name: 'Sign in' }).click();
@@ -113,11 +120,8 @@ test.describe('device session and sign-in', () => {
   });
 
   test('a sign-in under way cannot be started again', async ({ page, appUrl, control }) => {
-    await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
     await control.fault({ path: '/auth/login', delayMs: 1500 });
-    await page.goto(appUrl);
-    await page.getByRole('button', { name: 'Sign in manually' }).click();
-    const signIn = page.getByRole('region', { name: 'Sign in' });
+    const signIn = await openManualSignIn(page, appUrl, control);
     await signIn.getByLabel('Username', { exact: true }).fill(control.seed.guardUsername);
     const password = signIn.getByLabel('Password', { exact: true });
     await password.fill(control.seed.guardPassword);
@@ -164,8 +168,7 @@ test.describe('theme', () => {
     appUrl,
     control,
   }) => {
-    await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
-    await page.goto(appUrl);
+    await gateRefused(page, appUrl, control);
     const app = page.locator('ion-app');
     await expect(app).toHaveAttribute('data-theme', 'light');
     await page.getByRole('button', { name: 'Sign in manually' }).click();
