@@ -1,0 +1,87 @@
+// Start-up in Chromium on the built sim app served by the stand-in server: how long after the
+// settings answer the first screen shows (budget: 1 s), for a fresh phone (device session first)
+// and for a reload with a stored session, and how much JavaScript the first page loads. Figures only.
+//
+//   npx tsx bench/startup.bench.ts      (or `npm run bench startup`)
+import { chromium, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startDevServer } from '../dev-server/server';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = 10;
+
+const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
+if (build.status !== 0) {
+  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
+  process.exit(1);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+
+/** Milliseconds from the end of the settings answer to the first screen, and the script bytes. */
+async function measure(page: Page, load: () => Promise<unknown>) {
+  await load();
+  await page.getByTestId('home-shell').waitFor();
+  return page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const settings = entries.find((e) => e.name.includes('/patrol/api/settings'));
+    const shown = (window as { __krShown?: number }).__krShown ?? performance.now();
+    const scripts = entries
+      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+      .reduce((n, e) => n + e.encodedBodySize, 0);
+    return { afterSettings: settings ? shown - settings.responseEnd : NaN, shown, scripts };
+  });
+}
+
+try {
+  const fresh: number[] = [];
+  const reload: number[] = [];
+  let scripts = 0;
+  for (let i = 0; i < RUNS; i++) {
+    await fetch(`${server.url}/__test/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const context = await browser.newContext();
+    // Notes when the first screen is in the page, without touching the app.
+    await context.addInitScript(() => {
+      new MutationObserver((_, obs) => {
+        if (document.querySelector('[data-testid="home-shell"]')) {
+          (window as { __krShown?: number }).__krShown = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const a = await measure(page, () => page.goto(`${server.url}/`));
+    fresh.push(a.shown);
+    scripts = a.scripts;
+    const b = await measure(page, () => page.reload());
+    reload.push(b.afterSettings);
+    await context.close();
+  }
+  console.log(
+    `first screen, fresh phone (from navigation, device session included): ${median(fresh).toFixed(0)} ms median of ${RUNS}`,
+  );
+  console.log(
+    `first screen after the settings answer, stored session (budget 1000 ms): ${median(reload).toFixed(0)} ms median of ${RUNS}`,
+  );
+  console.log(
+    `scripts loaded by the first page: ${(scripts / 1024).toFixed(0)} KB over the wire (not compressed by the stand-in server)`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
