@@ -17,9 +17,3 @@ export const startupSteps: StartupStep[] = [
   { name: 'clock schedule (server)', run: () => ClockScheduler.instance.refreshSchedule() },
   { name: 'clock tick', run: () => ClockScheduler.instance.start() },
 ];
-
-export async function runStartup(steps: StartupStep[] = startupSteps): Promise<void> {
-  for (const step of steps) {
-    await step.run();
-  }
-}
