@@ -211,6 +211,14 @@ describe('the tick', () => {
     expect(r.s.activeWindowKey).toBe(String(new Date(2025, 0, 7).getTime()));
   });
 
+  it('fires a window of the last seconds before midnight from the first tick after it', async () => {
+    await withSchedule(r, { mode: 'fixed', times: ['23:59:50'] });
+    vi.setSystemTime(new Date(2025, 0, 6, 23, 59, 45));
+    r.s.start();
+    await vi.advanceTimersByTimeAsync(20_000); // 00:00:05 on 7 January
+    expect(r.s.activeWindowKey).toBe(String(new Date(2025, 0, 6, 23, 59, 50).getTime()));
+  });
+
   it('does not fire a window that was clocked before the tick came to it', async () => {
     vi.setSystemTime(at(10, 0, 5));
     await r.s.markClocked();
@@ -304,12 +312,19 @@ describe('exact alarms', () => {
     });
   });
 
-  it("looks at today's windows only", async () => {
+  it('covers the night past midnight, so a closed app still rings the early windows', async () => {
     vi.setSystemTime(at(21));
     await r.s.refreshSchedule();
-    expect(
-      [...r.alarms.values()].filter((a) => a.title === '⏰ CLOCKING TIME').map((a) => hhmm(new Date(a.at))),
-    ).toEqual(['22:00', '23:00']);
+    const times = [...r.alarms.values()].filter((a) => a.title === '⏰ CLOCKING TIME').map((a) => a.at);
+    expect(times.sort((a, b) => a - b).map((t) => hhmm(new Date(t)))).toEqual([
+      '22:00',
+      '23:00',
+      '00:00',
+      '01:00',
+      '02:00',
+      '03:00',
+    ]);
+    expect(Math.max(...times)).toBe(new Date(2025, 0, 7, 3).getTime());
   });
 
   it.each<[number, number]>([
@@ -355,6 +370,22 @@ describe('markClocked', () => {
     const cancelled = r.calls.filter((c) => c.startsWith('cancel')).map((c) => Number(c.slice(7)));
     const h = (t: string) => at(Number(t.slice(0, 2)));
     expect(cancelled).toEqual(windows.flatMap((t) => [r.s.idForWindow(h(t)), r.s.idForWindow(h(t)) + 1]));
+  });
+
+  it('late in the evening also cancels the windows past midnight, then files them again', async () => {
+    vi.setSystemTime(at(22, 30));
+    await r.s.refreshSchedule();
+    vi.setSystemTime(at(23, 30));
+    r.calls.length = 0;
+    await r.s.markClocked();
+    const cancelled = r.calls.filter((c) => c.startsWith('cancel')).map((c) => Number(c.slice(7)));
+    const tomorrow = (h: number) => new Date(2025, 0, 7, h);
+    for (const w of [tomorrow(0), tomorrow(1), tomorrow(4), at(23)]) {
+      expect(cancelled).toContain(r.s.idForWindow(w));
+    }
+    expect(cancelled).not.toContain(r.s.idForWindow(at(22)));
+    const filed = [...r.alarms.values()].filter((a) => a.title === '⏰ CLOCKING TIME').map((a) => a.at);
+    expect(filed.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5].map((h) => tomorrow(h).getTime()));
   });
 
   it('silences an active alarm', async () => {

@@ -178,6 +178,27 @@ export class ClockScheduler {
     return this.windowsFor(t).find((w) => w.getTime() > t.getTime()) ?? null;
   }
 
+  /**
+   * The windows from `from` to `to` (milliseconds, both included), ascending, across as many local
+   * days as the span touches. Night shifts run past midnight: the tick and the exact alarms must see
+   * the next day's first windows (and the last seconds of the day before) as well as today's.
+   */
+  private _windowsBetween(from: number, to: number): Date[] {
+    const out: Date[] = [];
+    const first = new Date(from);
+    for (
+      let day = new Date(first.getFullYear(), first.getMonth(), first.getDate());
+      day.getTime() <= to;
+      day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)
+    ) {
+      for (const w of this.windowsFor(day)) {
+        const t = w.getTime();
+        if (t >= from && t <= to) out.push(w);
+      }
+    }
+    return out;
+  }
+
   /** The notification id of a window's exact alarm (its reminder's is one more). */
   idForWindow(w: Date, { reminder = false }: { reminder?: boolean } = {}): number {
     const minutes = Math.trunc(w.getTime() / 60_000);
@@ -190,7 +211,8 @@ export class ClockScheduler {
   private async _tick(): Promise<void> {
     if (this.alarmActive) return;
     const now = Date.now();
-    for (const w of this.windowsFor(new Date(now))) {
+    // A window of the last seconds before midnight is still due in the first tick after it.
+    for (const w of this._windowsBetween(now - LATE_LIMIT_S * 1000, now)) {
       const t = w.getTime();
       if (t > now) break;
       const key = String(t);
@@ -251,14 +273,15 @@ export class ClockScheduler {
     console.debug(`window ${key} marked missed`);
   }
 
-  /** Exact alarms (and their 15-minute reminders) for today's windows of the coming 6 hours. */
+  /** Exact alarms (and their 15-minute reminders) for the windows of the coming 6 hours. */
   scheduleUpcomingAlarms(): Promise<void> {
     return this._exclusive(() => this._scheduleUpcoming());
   }
 
   private async _scheduleUpcoming(): Promise<void> {
     const now = Date.now();
-    for (const w of this.windowsFor(new Date(now))) {
+    // Across midnight too: with the app closed, nothing else would ring the night's first windows.
+    for (const w of this._windowsBetween(now, now + ALARM_HORIZON_MS)) {
       const t = w.getTime();
       if (t < now + ALARM_LEAD_MS) continue;
       if (t > now + ALARM_HORIZON_MS) break;
@@ -325,7 +348,14 @@ export class ClockScheduler {
     this.lastClocked = now;
     await this._persist();
     await this._exclusive(async () => {
-      const windows = this.windowsFor(now);
+      // Today's windows and those past midnight that an earlier call may have filed, and the day
+      // before's when it ended less than two hours ago.
+      const t = now.getTime();
+      const endOfDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - 1;
+      const windows = this._windowsBetween(
+        t - CANCEL_BACK_H * 3_600_000,
+        Math.max(endOfDay, t + ALARM_HORIZON_MS),
+      );
       for (let i = windows.length - 1; i >= 0; i--) {
         const w = windows[i];
         if (Math.trunc((now.getTime() - w.getTime()) / 3_600_000) >= CANCEL_BACK_H) continue;
