@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { KorvessanApp } from './app_root';
 import { apiBaseUrlProblem, config } from './config';
 import { StartupErrorPage } from './screens/startup_error';
-import { startupSteps } from './startup';
+import { runStartupSteps, startupSteps } from './startup';
 import './theme.css';
 
 let root: Root | null = null;
@@ -21,14 +21,10 @@ function render(node: React.ReactNode) {
 
 /** Runs the start-up steps from `from` on; a step that fails shows the error page with "Retry". */
 async function main(from = 0): Promise<void> {
-  for (let i = from; i < startupSteps.length; i++) {
-    try {
-      await startupSteps[i].run();
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      render(<StartupErrorPage message={message} onRetry={() => void main(i)} />);
-      return;
-    }
+  const failure = await runStartupSteps(startupSteps, from);
+  if (failure !== null) {
+    render(<StartupErrorPage message={failure.message} onRetry={() => void main(failure.at)} />);
+    return;
   }
   render(<KorvessanApp />);
 }

@@ -17,3 +17,24 @@ export const startupSteps: StartupStep[] = [
   { name: 'clock schedule (server)', run: () => ClockScheduler.instance.refreshSchedule() },
   { name: 'clock tick', run: () => ClockScheduler.instance.start() },
 ];
+
+export interface StartupFailure {
+  /** The step that failed; a retry starts again from it. */
+  at: number;
+  message: string;
+}
+
+/** Runs the steps in order from `from` on; stops at the first that fails and says which and why. */
+export async function runStartupSteps(
+  steps: readonly StartupStep[],
+  from = 0,
+): Promise<StartupFailure | null> {
+  for (let i = from; i < steps.length; i++) {
+    try {
+      await steps[i].run();
+    } catch (err) {
+      return { at: i, message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+  return null;
+}
