@@ -47,6 +47,25 @@ function gate() {
   return { wait, open: () => open() };
 }
 
+/** An uploader whose every call waits on its own gate; `most` is the most calls in flight at once. */
+function gatedUpload() {
+  const gates: Array<ReturnType<typeof gate>> = [];
+  const batches: JsonObject[][] = [];
+  let inFlight = 0;
+  let most = 0;
+  const upload = vi.fn(async (records: JsonObject[]) => {
+    batches.push(records);
+    inFlight++;
+    most = Math.max(most, inFlight);
+    const g = gate();
+    gates.push(g);
+    await g.wait;
+    inFlight--;
+    return { ok: true };
+  });
+  return { upload, gates, batches, most: () => most };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
@@ -268,20 +287,7 @@ describe('sync', () => {
 
   it('runs one sync at a time and answers overlapping callers after a run that includes their records', async () => {
     const files = new MemoryFiles({ documentsDir: DOCS });
-    const gates: Array<ReturnType<typeof gate>> = [];
-    const batches: JsonObject[][] = [];
-    let inFlight = 0;
-    let most = 0;
-    const upload = vi.fn(async (records: JsonObject[]) => {
-      batches.push(records);
-      inFlight++;
-      most = Math.max(most, inFlight);
-      const g = gate();
-      gates.push(g);
-      await g.wait;
-      inFlight--;
-      return { ok: true };
-    });
+    const { upload, gates, batches, most } = gatedUpload();
     const store = new RecordStore({ files, upload });
     await store.init();
     await store.append(clock(1));
@@ -299,27 +305,14 @@ describe('sync', () => {
     expect(batches[1].map((r) => r.checkpointId)).toEqual([2]);
     gates[1].open();
     await Promise.all([second, third]);
-    expect(most).toBe(1);
+    expect(most()).toBe(1);
     expect(upload).toHaveBeenCalledTimes(2);
     expect(lines(files).map((l) => l.synced)).toEqual([true, true]);
   });
 
   it('starts no second run when a caller asks again the moment a run ends', async () => {
     const files = new MemoryFiles({ documentsDir: DOCS });
-    const gates: Array<ReturnType<typeof gate>> = [];
-    const batches: JsonObject[][] = [];
-    let inFlight = 0;
-    let most = 0;
-    const upload = vi.fn(async (records: JsonObject[]) => {
-      batches.push(records);
-      inFlight++;
-      most = Math.max(most, inFlight);
-      const g = gate();
-      gates.push(g);
-      await g.wait;
-      inFlight--;
-      return { ok: true };
-    });
+    const { upload, gates, batches, most } = gatedUpload();
     const store = new RecordStore({ files, upload });
     await store.init();
     await store.append(clock(1));
@@ -333,7 +326,7 @@ describe('sync', () => {
     await vi.advanceTimersByTimeAsync(10); // a run started alongside would reach the server by now
     for (const g of gates) g.open();
     await Promise.all([writer, other]);
-    expect(most).toBe(1);
+    expect(most()).toBe(1);
     expect(batches.map((b) => b.map((r) => r.checkpointId))).toEqual([[1], [2]]);
   });
 
