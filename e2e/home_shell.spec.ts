@@ -108,6 +108,24 @@ test.describe('tabs and the feature menu', () => {
 /** Wednesday 5 March 2025 in Kuala Lumpur (UTC+8). */
 const at = (h: number, m = 0, s = 0) => Date.UTC(2025, 2, 5, h - 8, m, s);
 
+test('the simulator opens a page by its title, one with no way in from the menu included', async ({
+  page,
+  appUrl,
+}) => {
+  await openShell(page, appUrl);
+  await page.evaluate(() =>
+    (window.korvessanSim as unknown as { open(t: string): Promise<void> }).open('Guard Biometrics'),
+  );
+  await expect(page.getByRole('region', { name: 'Guard Biometrics' })).toBeVisible();
+  const refused = await page.evaluate(() =>
+    (window.korvessanSim as unknown as { open(t: string): Promise<void> }).open('No Such Page').then(
+      () => 'opened',
+      (e: Error) => e.message,
+    ),
+  );
+  expect(refused).toBe('No page titled "No Such Page"');
+});
+
 test.describe('the clocking alarm', () => {
   test.beforeEach(async ({ control }) => {
     await control.setState({

@@ -81,3 +81,25 @@ export const adminFeatures: readonly Feature[] = [
   _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence'),
   _entry(copyOutline, 'Anti-Clone', 'Clone detection config', 'Anti-Clone', _coming('Anti-Clone', ROADMAP)),
 ];
+
+/** A page that no catalogue entry opens (a settings row's page, say): its title and its opener. */
+export interface OtherPage {
+  pageTitle: string;
+  open: () => Promise<unknown>;
+}
+
+/** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
+export const otherPages: readonly OtherPage[] = [];
+
+/** Opens the catalogue entry or other page with this page title; false when there is none. */
+export function openPageTitled(pageTitle: string): boolean {
+  const entry = [...features, ...adminFeatures].find((f) => f.pageTitle === pageTitle);
+  if (entry) {
+    void openFeature(entry);
+    return true;
+  }
+  const other = otherPages.find((p) => p.pageTitle === pageTitle);
+  if (!other) return false;
+  void other.open();
+  return true;
+}

@@ -9,6 +9,11 @@ export function bootSim(): void {
   void import('./sim_drawer').then((m) => m.mountSimDrawer());
   // `korvessanSim.face`; a separate chunk, and the face runtime itself loads only on first use.
   void import('../services/face_embed');
+  // Opens any page by its title, those with no way in yet included.
+  exposeSim('open', async (pageTitle: string): Promise<void> => {
+    const { openPageTitled } = await import('../features');
+    if (!openPageTitled(pageTitle)) throw new Error(`No page titled "${pageTitle}"`);
+  });
   // Lets a browser test make a request exactly as a screen would (token, transport, 401 handling).
   exposeSim('api', {
     async get(path: string): Promise<{ ok: true; value: JsonValue } | { ok: false; message: string }> {

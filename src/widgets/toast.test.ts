@@ -39,4 +39,18 @@ describe('toast', () => {
     vi.advanceTimersByTime(TOAST_EXIT_MS);
     expect(t.bars.value.map((b) => b.text)).toEqual(['d']);
   });
+
+  it.each([
+    ['a longer bar', 4000, 4000],
+    ['no duration', undefined, TOAST_MS],
+    ['a zero duration', 0, TOAST_MS],
+    ['a duration that is not a number', Number.NaN, TOAST_MS],
+  ])('%s stays for its own time', (_label, durationMs, shown) => {
+    const t = new ToastController();
+    t.show('Check the venue', { durationMs });
+    vi.advanceTimersByTime(shown - 1);
+    expect(t.showing).toBe('Check the venue');
+    vi.advanceTimersByTime(1);
+    expect(t.showing).toBeNull();
+  });
 });

@@ -1,5 +1,6 @@
 // The app's one message bar. `toast(text)` replaces whatever bar is showing (it slides away) with a
-// new one that stays its full 2 seconds. The navigator hosts the bar above every page.
+// new one that stays its full 2 seconds (or the `durationMs` asked for: a longer read, such as a
+// warning the guard must not miss). The navigator hosts the bar above every page.
 import { Observable, useObservable } from '../lib/observable';
 
 export interface ToastBar {
@@ -13,18 +14,25 @@ export const TOAST_MS = 2000;
 /** As long as the bar's exit animation in widgets.css. */
 export const TOAST_EXIT_MS = 180;
 
+export interface ToastOptions {
+  /** How long the bar stays, in milliseconds; 2 s by default. */
+  durationMs?: number;
+}
+
 export class ToastController {
   readonly bars = new Observable<readonly ToastBar[]>([]);
   private _nextId = 1;
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
 
-  show(text: string): void {
+  show(text: string, options: ToastOptions = {}): void {
+    const d = options.durationMs;
+    const duration = d !== undefined && Number.isFinite(d) && d > 0 ? d : TOAST_MS;
     for (const bar of this.bars.value) if (!bar.leaving) this._dismiss(bar.id);
     const bar: ToastBar = { id: this._nextId++, text, leaving: false };
     this.bars.value = [...this.bars.value, bar];
     this._timers.set(
       bar.id,
-      setTimeout(() => this._dismiss(bar.id), TOAST_MS),
+      setTimeout(() => this._dismiss(bar.id), duration),
     );
   }
 
@@ -53,9 +61,9 @@ export function toasts(): ToastController {
   return (_toasts ??= new ToastController());
 }
 
-/** Shows a short message for 2 s in place of the one showing. */
-export function toast(text: string): void {
-  toasts().show(text);
+/** Shows a short message (2 s unless `durationMs` says otherwise) in place of the one showing. */
+export function toast(text: string, options?: ToastOptions): void {
+  toasts().show(text, options);
 }
 
 export function ToastHost() {
