@@ -2,6 +2,7 @@
 import { Api } from '../api/api';
 import { ApiException } from '../api/errors';
 import type { JsonValue } from '../lib/json';
+import type { PhotoRequest } from './photo_picker';
 import { exposeSim } from './sim';
 
 export function bootSim(): void {
@@ -13,6 +14,10 @@ export function bootSim(): void {
   exposeSim('open', async (pageTitle: string): Promise<void> => {
     const { openPageTitled } = await import('../features');
     if (!openPageTitled(pageTitle)) throw new Error(`No page titled "${pageTitle}"`);
+  });
+  // The photo picker as a screen calls it, for tests of the camera still and the file chooser.
+  exposeSim('photoPicker', {
+    pick: async (request: PhotoRequest) => (await import('./photo_picker')).photoPicker().pick(request),
   });
   // Lets a browser test make a request exactly as a screen would (token, transport, 401 handling).
   exposeSim('api', {
