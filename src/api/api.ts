@@ -8,6 +8,7 @@ import { config } from '../config';
 import { copyJson, isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { H3Client, type H3Response } from '../korvessan_h3/h3_client';
 import {
+  acceptedAnswer,
   apiPath,
   asObject,
   body,
@@ -352,8 +353,9 @@ export class Api {
     return this.put('/settings', settings);
   }
 
+  /** Fails unless the server confirms the batch: the journal marks its records sent only then. */
   async syncAttendance(records: JsonObject[]): Promise<JsonObject> {
-    return asObject(await this.post('/attendance/sync', records));
+    return acceptedAnswer(await this.post('/attendance/sync', records));
   }
 
   // ---- checkpoints and clocking ----

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonAnswer, textAnswer, apiRig } from '../api/endpoints_test_kit';
+import type { HttpAnswer } from '../api/api';
 import type { JsonObject } from '../lib/json';
 import { MemoryFiles } from '../platform/files';
 import { RecordStore, type JournalRecord } from './record_store';
@@ -150,6 +152,26 @@ describe('append', () => {
     expect(upload).not.toHaveBeenCalled();
   });
 
+  it.each<[string, JsonObject]>([
+    ['missing', {}],
+    ['null', { clientRef: null }],
+    ['empty', { clientRef: '' }],
+    ['blank', { clientRef: '   ' }],
+    ['a number', { clientRef: 12 }],
+    ['true', { clientRef: true }],
+    ['an object', { clientRef: { ref: 'x' } }],
+    ['a list', { clientRef: ['x'] }],
+  ])('gives a record whose clientRef is %s a fresh one of its own', async (_name, ref) => {
+    const { store, batches } = await ready();
+    const a = clock(1, ref);
+    const b = clock(2, ref);
+    await store.append(a);
+    await store.append(b);
+    expect([a.clientRef, b.clientRef]).toEqual([`r-${T0}-0`, `r-${T0}-1`]);
+    await store.sync();
+    expect(batches[0].map((r) => r.clientRef)).toEqual([`r-${T0}-0`, `r-${T0}-1`]);
+  });
+
   it('appends to the file instead of rewriting it', async () => {
     const { store, files } = await ready();
     const write = vi.spyOn(files, 'writeText');
@@ -223,6 +245,44 @@ describe('the wire form', () => {
     await store.sync();
     expect(batches[0].map((r) => r.checkpointId)).toEqual([null, 2]);
     expect(store.records().every((r) => r.synced === true)).toBe(true);
+  });
+});
+
+describe('what counts as an accepted batch', () => {
+  // Through the real server client: only an answer that is a JSON object whose `ok` is not false
+  // means the server stored the batch. A proxy's page, an empty body or a refusal leave it pending.
+  const html = '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>';
+  it.each<[string, HttpAnswer, boolean]>([
+    ['200 with a JSON object', jsonAnswer(200, { ok: true, stored: 2 }), true],
+    ['200 with a JSON object that has no ok', jsonAnswer(200, { stored: 2 }), true],
+    ['200 with an HTML page', textAnswer(200, html, 'text/html; charset=utf-8'), false],
+    ['200 with plain text', textAnswer(200, 'OK'), false],
+    ['an empty 200 said to be JSON', textAnswer(200, '', 'application/json'), false],
+    ['an empty 200 with no content type', { status: 200, headers: new Map(), body: new Uint8Array() }, false],
+    ['200 with a JSON list', jsonAnswer(200, []), false],
+    ['200 with ok false', jsonAnswer(200, { ok: false }), false],
+    ['200 with ok false and a message', jsonAnswer(200, { ok: false, message: 'Batch refused' }), false],
+    ['500', jsonAnswer(500, { message: 'down' }), false],
+  ])('%s', async (_name, answer, accepted) => {
+    const rig = apiRig();
+    rig.http.respond = () => answer;
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const store = new RecordStore({ files });
+    await store.init();
+    await store.append(clock(1));
+    await store.append(clock(2));
+    await store.sync();
+    expect(rig.http.requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/attendance\/sync$/)]);
+    expect(store.records().map((r) => r.synced)).toEqual([accepted, accepted]);
+    expect(lines(files).map((l) => l.synced)).toEqual([accepted, accepted]);
+    if (accepted) return;
+
+    // Once the server answers properly, the same records go, with the same references.
+    rig.http.respond = () => jsonAnswer(200, { ok: true, stored: 2 });
+    await store.sync();
+    const sent = JSON.parse(rig.http.last.body as string) as JsonObject[];
+    expect(sent.map((r) => r.clientRef)).toEqual(store.records().map((r) => r.clientRef));
+    expect(store.records().map((r) => r.synced)).toEqual([true, true]);
   });
 });
 
@@ -458,6 +518,22 @@ describe('loading the journal file', () => {
     );
     const refs = store.records().map((r) => r.clientRef);
     expect(refs).toEqual(['r-1000-0', `r-${T0}-1`]);
+    await store.sync();
+    expect(batches[0].map((r) => r.clientRef)).toEqual(refs);
+    expect(lines(files).map((l) => l.clientRef)).toEqual(refs);
+  });
+
+  it('gives loaded records whose clientRef is empty or no text one of their own', async () => {
+    const { store, files, batches } = await withFile(
+      [
+        '{"kind":"clock","clientRef":"","loggedAt":1000}',
+        '{"kind":"clock","clientRef":7,"loggedAt":1000}',
+        '{"kind":"clock","clientRef":{"a":1}}',
+        '{"kind":"clock","clientRef":"c-4"}',
+      ].join('\n') + '\n',
+    );
+    const refs = store.records().map((r) => r.clientRef);
+    expect(refs).toEqual(['r-1000-0', 'r-1000-1', `r-${T0}-2`, 'c-4']);
     await store.sync();
     expect(batches[0].map((r) => r.clientRef)).toEqual(refs);
     expect(lines(files).map((l) => l.clientRef)).toEqual(refs);

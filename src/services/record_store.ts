@@ -38,6 +38,11 @@ const FIRST_SYNC_AFTER_MS = 90 * 1000;
 
 type Timer = ReturnType<typeof setInterval>;
 
+/** A reference the server can tell apart: text with something in it. */
+function _hasOwnRef(r: JournalRecord): boolean {
+  return typeof r.clientRef === 'string' && r.clientRef.trim() !== '';
+}
+
 function _isPending(r: JournalRecord): boolean {
   return r.synced !== true && SENT_KINDS.has(String(r.kind));
 }
@@ -212,7 +217,8 @@ export class RecordStore {
       const now = Date.now();
       record.loggedAt = now;
       if (record.synced === undefined || record.synced === null) record.synced = false;
-      if (record.clientRef === undefined || record.clientRef === null) {
+      // The server refuses a whole batch over one record without a usable reference.
+      if (!_hasOwnRef(record)) {
         record.clientRef = `r-${now}-${this._records.length}`;
       }
       this._records.push(record);
@@ -384,8 +390,8 @@ export class RecordStore {
     if (decoded.skipped > 0) console.warn(`journal: ${decoded.skipped} damaged line(s) skipped`);
     const now = Date.now();
     decoded.records.forEach((r, i) => {
-      if (r.clientRef === undefined || r.clientRef === null) {
-        // Without its own reference the server would take it for every other such record.
+      if (!_hasOwnRef(r)) {
+        // Without a reference of its own the server would refuse every batch it is in.
         r.clientRef = `r-${typeof r.loggedAt === 'number' ? r.loggedAt : now}-${i}`;
         this._stale = true;
       }
