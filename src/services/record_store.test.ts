@@ -109,6 +109,29 @@ describe('the storage folder', () => {
     expect(files.dirs.has(`${BASE}/media/voice`)).toBe(true);
   });
 
+  it.each<[string, (path: string) => boolean]>([
+    // Android 11 and later after a reinstall: the folders stand, the old journal file is not ours
+    ['its journal file cannot be written', (p) => p.endsWith('/database/clock_records.jsonl')],
+    ['no file can be written in it', () => true],
+  ])('falls back to the documents folder when the shared folder exists but %s', async (_name, refuses) => {
+    const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
+    const shared = '/storage/emulated/0/Korvessan';
+    await files.mkdirs(`${shared}/database`);
+    await files.writeText(`${shared}/database/clock_records.jsonl`, '');
+    for (const op of ['appendText', 'writeText', 'writeBytes'] as const) {
+      const real = files[op].bind(files) as (p: string, v: never) => Promise<void>;
+      vi.spyOn(files, op).mockImplementation(async (p: string, v: never) => {
+        if (p.startsWith(shared) && refuses(p)) throw new Error('EACCES (Permission denied)');
+        return real(p, v);
+      });
+    }
+    const { store } = await ready({ files });
+    expect(await store._resolveBase()).toBe(BASE);
+    await store.append(clock(1));
+    expect(lines(files)).toHaveLength(1);
+    expect(store.records()[0].synced).toBe(false);
+  });
+
   it('takes the documents folder where there is no shared root', async () => {
     const { store } = await ready();
     expect(await store._resolveBase()).toBe(BASE);

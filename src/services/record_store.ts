@@ -287,7 +287,7 @@ export class RecordStore {
     return [...this._records];
   }
 
-  /** The storage folder: the shared root's when it can be made there, else the documents folder's. */
+  /** The storage folder: the shared root's when it can be made and its journal written there, else the documents folder's. */
   async _resolveBase(): Promise<string> {
     if (this._base !== null) return this._base;
     this._resolving ??= this._chooseBase().finally(() => {
@@ -318,11 +318,17 @@ export class RecordStore {
       if (await this._files.exists(SHARED_STORAGE_ROOT)) {
         const base = `${SHARED_STORAGE_ROOT}/${APP_FOLDER}`;
         await this._makeTree(base);
+        // Folders can stand while the journal in them is not ours to write (Android 11 and later
+        // after a reinstall, or a revoked permission). Records there would live in memory only and
+        // be gone at the next start, so the shared folder serves only once the journal file takes a
+        // write. An empty append changes nothing in a file that is there and makes one that is not.
+        await this._files.appendText(this._dbFile(base), '');
         this._base = base;
         return base;
       }
     } catch {
-      // no permission for shared storage: the app's own folder serves for the rest of the process
+      // no permission for shared storage, or its journal cannot be written: the app's own folder
+      // serves for the rest of the process
     }
     const base = `${await this._files.documentsDir()}/${APP_FOLDER}`;
     await this._makeTree(base);
