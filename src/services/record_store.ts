@@ -287,7 +287,10 @@ export class RecordStore {
     return [...this._records];
   }
 
-  /** The storage folder: the shared root's when it can be made and its journal written there, else the documents folder's. */
+  /**
+   * The storage folder: the shared root's when it can be made and its journal written there, else
+   * the documents folder's.
+   */
   async _resolveBase(): Promise<string> {
     if (this._base !== null) return this._base;
     this._resolving ??= this._chooseBase().finally(() => {
