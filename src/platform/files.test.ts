@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidFiles } from './files.android';
 import { MemoryFiles, type FilesPort } from './files';
+import { sideCopyOf } from './files_side_copy';
 import { IdbFiles, WebFiles } from './files.web';
 
 const fsMock = vi.hoisted(() => ({
@@ -136,6 +137,23 @@ describe('Android files', () => {
     expect(fsMock.writeFile).toHaveBeenCalledWith({ path: '/d/j.jsonl.tmp', data: 'x\n', encoding: 'utf8' });
     expect(fsMock.deleteFile).toHaveBeenCalledWith({ path: '/d/j.jsonl' });
     expect(fsMock.rename).toHaveBeenLastCalledWith({ from: '/d/j.jsonl.tmp', to: '/d/j.jsonl' });
+  });
+
+  it('leaves the side copy holding the new content when nothing can put it in place', async () => {
+    fsMock.writeFile.mockImplementation(async ({ path }: { path: string }) => {
+      if (path === '/d/j.jsonl') throw new Error('ENOSPC');
+      return { uri: `file://${path}` };
+    });
+    fsMock.rename.mockRejectedValue(new Error('exists'));
+    fsMock.deleteFile.mockResolvedValue(undefined);
+    await expect(new AndroidFiles().writeText('/d/j.jsonl', 'x\n')).rejects.toThrow('ENOSPC');
+    // the journal was deleted to make room; its side copy is what the next load takes
+    expect(fsMock.deleteFile.mock.calls).toEqual([[{ path: '/d/j.jsonl' }]]);
+    expect(fsMock.writeFile).toHaveBeenCalledWith({
+      path: sideCopyOf('/d/j.jsonl'),
+      data: 'x\n',
+      encoding: 'utf8',
+    });
   });
 
   it('reads bytes unaltered and answers the files folder as a path', async () => {

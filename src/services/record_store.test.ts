@@ -118,13 +118,14 @@ describe('the storage folder', () => {
     const shared = '/storage/emulated/0/Korvessan';
     await files.mkdirs(`${shared}/database`);
     await files.writeText(`${shared}/database/clock_records.jsonl`, '');
-    for (const op of ['appendText', 'writeText', 'writeBytes'] as const) {
-      const real = files[op].bind(files) as (p: string, v: never) => Promise<void>;
-      vi.spyOn(files, op).mockImplementation(async (p: string, v: never) => {
-        if (p.startsWith(shared) && refuses(p)) throw new Error('EACCES (Permission denied)');
-        return real(p, v);
-      });
-    }
+    const guard = (p: string) => {
+      if (p.startsWith(shared) && refuses(p)) throw new Error('EACCES (Permission denied)');
+    };
+    const real = { append: files.appendText.bind(files), write: files.writeText.bind(files) };
+    const bytes = files.writeBytes.bind(files);
+    vi.spyOn(files, 'appendText').mockImplementation(async (p, t) => (guard(p), real.append(p, t)));
+    vi.spyOn(files, 'writeText').mockImplementation(async (p, t) => (guard(p), real.write(p, t)));
+    vi.spyOn(files, 'writeBytes').mockImplementation(async (p, b) => (guard(p), bytes(p, b)));
     const { store } = await ready({ files });
     expect(await store._resolveBase()).toBe(BASE);
     await store.append(clock(1));
@@ -593,6 +594,58 @@ describe('never losing a record', () => {
     expect(lines(files).map((l) => l.checkpointId)).toEqual([1]);
     expect(files.textOf(aside)).toBe('{"kind":"clock","clientRef":"old-1"}\n');
     expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a rewrite cut off between deleting the journal and moving its new copy in', () => {
+    const SIDE = `${DB}.tmp`;
+    const rec = (ref: string, synced = false) => JSON.stringify({ kind: 'clock', clientRef: ref, synced });
+
+    async function filesWith(journal: string | null, side: string | null) {
+      const files = new MemoryFiles({ documentsDir: DOCS });
+      await files.mkdirs(`${BASE}/database`);
+      if (journal !== null) await files.writeText(DB, journal);
+      if (side !== null) await files.writeText(SIDE, side);
+      return files;
+    }
+
+    it('takes the side copy when the journal is missing, and puts it back in place', async () => {
+      const files = await filesWith(null, `${rec('c-1', true)}\n${rec('c-2')}\n`);
+      const { store, batches } = await ready({ files });
+      expect(store.records().map((r) => [r.clientRef, r.synced])).toEqual([
+        ['c-1', true],
+        ['c-2', false],
+      ]);
+      expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', 'c-2']);
+      expect(files.textOf(SIDE)).toBeNull();
+      await store.append(clock(3));
+      expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', 'c-2', `r-${T0}-2`]);
+      await store.sync();
+      expect(batches[0].map((r) => r.clientRef)).toEqual(['c-2', `r-${T0}-2`]);
+    });
+
+    it('keeps the records of a side copy that cannot be moved back, and writes the journal anew', async () => {
+      const files = await filesWith(null, `${rec('c-1')}\n`);
+      vi.spyOn(files, 'rename').mockRejectedValueOnce(new Error('EBUSY'));
+      const { store } = await ready({ files });
+      expect(store.records().map((r) => r.clientRef)).toEqual(['c-1']);
+      await store.append(clock(2));
+      expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', `r-${T0}-1`]);
+    });
+
+    it('reads the journal, not a side copy left beside it', async () => {
+      const files = await filesWith(`${rec('new-1')}\n`, `${rec('old-1')}\n`);
+      const { store } = await ready({ files });
+      expect(store.records().map((r) => r.clientRef)).toEqual(['new-1']);
+    });
+
+    it('clear removes the side copy too, so a restart brings nothing back', async () => {
+      const files = await filesWith(`${rec('c-1')}\n`, `${rec('c-0')}\n`);
+      const { store } = await ready({ files });
+      await store.clear();
+      const again = new RecordStore({ files, upload: fakeUpload().upload });
+      await again.init();
+      expect(again.records()).toEqual([]);
+    });
   });
 
   it('waits for a journal file that another page still holds, and never sets it aside', async () => {

@@ -6,6 +6,7 @@
 import { Api } from '../api/api';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { filesPort, isFileBusy, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
+import { sideCopyOf } from '../platform/files_side_copy';
 import { exposeSim } from '../platform/sim';
 
 /**
@@ -178,8 +179,11 @@ export class RecordStore {
   private _openLine = false;
   /** The file has been read (or found missing), so writing to it loses nothing. */
   private _loaded = false;
-  /** The file could not be read and is still in the way: nothing may be written until it is moved. */
-  private _asidePending = false;
+  /**
+   * The file that could not be read (the journal, or its side copy) while it is still in the way:
+   * nothing may be written until it is moved.
+   */
+  private _unreadable: string | null = null;
   /** Counts `clear`s, so a write that was under way when the journal was cleared changes no state. */
   private _generation = 0;
   private _queue: Promise<void> = Promise.resolve();
@@ -255,11 +259,14 @@ export class RecordStore {
     this._openLine = false;
     // Whatever the file held is to go, read or not.
     this._loaded = true;
-    this._asidePending = false;
+    this._unreadable = null;
     await this._enqueue(async () => {
       try {
         const file = this._dbFile(await this._resolveBase());
-        if (await this._files.exists(file)) await this._files.delete(file);
+        // The side copy too: a restart would otherwise take it for the journal and bring it back.
+        for (const f of [file, sideCopyOf(file)]) {
+          if (await this._files.exists(f)) await this._files.delete(f);
+        }
       } catch (e) {
         // The next write replaces the file from memory instead of adding to what was cleared.
         this._stale = true;
@@ -365,23 +372,34 @@ export class RecordStore {
     }
     const file = this._dbFile(base);
     if (!this._loaded) await this._load(file);
-    if (this._asidePending) await this._setAside(file);
-    return this._loaded && !this._asidePending;
+    if (this._unreadable !== null) await this._setAside(this._unreadable, file);
+    return this._loaded && this._unreadable === null;
+  }
+
+  /**
+   * What to load: the journal; or, when it is missing and its side copy is there, that copy. A
+   * rewrite where the file plugin will not move over a file deletes the journal before its new copy
+   * (written in full by then) is moved in; cut off in between, the side copy is the journal.
+   */
+  private async _sourceOf(file: string): Promise<string | null> {
+    if (await this._files.exists(file)) return file;
+    const side = sideCopyOf(file);
+    return (await this._files.exists(side)) ? side : null;
   }
 
   private async _load(file: string): Promise<void> {
     const gen = this._generation;
-    let exists: boolean;
+    let source: string | null;
     try {
-      exists = await this._files.exists(file);
+      source = await this._sourceOf(file);
     } catch {
       return; // try again at the next write
     }
     let bytes: Uint8Array | null = null;
     let unreadable = false;
-    if (exists) {
+    if (source !== null) {
       try {
-        bytes = await this._files.readBytes(file);
+        bytes = await this._files.readBytes(source);
       } catch (e) {
         // A file another page still holds is not damaged: leave it be and read it at the next write.
         if (isFileBusy(e)) return;
@@ -391,7 +409,7 @@ export class RecordStore {
     if (gen !== this._generation) return;
     this._loaded = true;
     if (unreadable) {
-      this._asidePending = true;
+      this._unreadable = source;
       return;
     }
     if (bytes === null) return;
@@ -409,13 +427,26 @@ export class RecordStore {
     this._records = [...decoded.records, ...this._records];
     this._written = decoded.records.length;
     this._openLine = decoded.openLine;
+    if (source !== file) await this._restore(source!, file);
   }
 
-  private async _setAside(file: string): Promise<void> {
+  /** Moves a side copy that was loaded back into the journal's place. */
+  private async _restore(side: string, file: string): Promise<void> {
+    try {
+      await this._files.rename(side, file);
+      console.warn('journal: the journal file was missing; restored from its side copy');
+    } catch (e) {
+      // Its records are in memory: the next write puts the whole journal back in place.
+      this._stale = true;
+      console.warn('journal: the side copy could not be moved back; the journal is written anew', e);
+    }
+  }
+
+  private async _setAside(path: string, file: string): Promise<void> {
     const aside = `${file}.corrupt-${Date.now()}`;
     try {
-      await this._files.rename(file, aside);
-      this._asidePending = false;
+      await this._files.rename(path, aside);
+      this._unreadable = null;
       // Whatever is in memory now goes into a new file of its own.
       this._written = 0;
       this._stale = false;
