@@ -3,6 +3,8 @@ import { jsonAnswer, textAnswer, apiRig } from '../api/endpoints_test_kit';
 import type { HttpAnswer } from '../api/api';
 import type { JsonObject } from '../lib/json';
 import { MemoryFiles } from '../platform/files';
+import { OpfsFiles } from '../platform/files.web';
+import type { OpfsOp, OpfsReply, OpfsRequest } from '../platform/files.opfs_worker';
 import { RecordStore, type JournalRecord } from './record_store';
 
 const DOCS = '/data/app/files';
@@ -66,6 +68,47 @@ function gatedUpload() {
     return { ok: true };
   });
   return { upload, gates, batches, most: () => most };
+}
+
+/** The OPFS files worker played over memory files; the ops named in `hang` are never answered. */
+class MemoryFilesWorker {
+  onmessage: ((e: MessageEvent<OpfsReply>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  hang = new Set<OpfsOp['op']>();
+  constructor(private readonly _disk: MemoryFiles) {}
+
+  postMessage({ id, req }: OpfsRequest) {
+    if (this.hang.has(req.op)) return;
+    void this._run(req).then(
+      (value) => this.onmessage?.({ data: { id, ok: true, value } } as MessageEvent<OpfsReply>),
+      (e: Error) =>
+        this.onmessage?.({
+          data: { id, ok: false, name: e.name, message: e.message },
+        } as MessageEvent<OpfsReply>),
+    );
+  }
+
+  private async _run(req: OpfsOp): Promise<boolean | Uint8Array | null> {
+    const d = this._disk;
+    switch (req.op) {
+      case 'exists':
+        return d.exists(req.path);
+      case 'mkdirs':
+        return d.mkdirs(req.path).then(() => null);
+      case 'read':
+        return d.readBytes(req.path);
+      case 'append':
+        return d.appendText(req.path, req.text).then(() => null);
+      case 'write':
+        return d.writeBytes(req.path, req.bytes).then(() => null);
+      case 'delete':
+        return d.delete(req.path).then(() => null);
+      case 'rename':
+        return d.rename(req.from, req.to).then(() => null);
+      default:
+        return null;
+    }
+  }
 }
 
 beforeEach(() => {
@@ -646,6 +689,42 @@ describe('never losing a record', () => {
       await again.init();
       expect(again.records()).toEqual([]);
     });
+  });
+
+  it('keeps records in memory while the browser storage hangs, and files them once it answers', async () => {
+    const disk = new MemoryFiles({ documentsDir: '/documents' });
+    const webDb = '/documents/Korvessan/database/clock_records.jsonl';
+    await disk.mkdirs('/documents/Korvessan/database');
+    await disk.writeText(webDb, '{"kind":"clock","clientRef":"old-1"}\n');
+    const worker = new MemoryFilesWorker(disk);
+    const store = new RecordStore({
+      files: new OpfsFiles(worker as unknown as Worker, { timeoutMs: 15_000 }),
+    });
+
+    // The first read never comes back: the file is not taken for damaged, start-up goes on.
+    worker.hang = new Set(['read']);
+    const started = store.init();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await started;
+    expect([...disk.files.keys()].filter((p) => p.includes('.corrupt-'))).toEqual([]);
+
+    // Then appends hang: the record waits in memory, and the append answers after the time-out.
+    worker.hang = new Set(['append']);
+    const first = clock(1);
+    let appended = false;
+    const appending = store.append(first).then(() => (appended = true));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(appended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await appending;
+    expect(store.records().map((r) => r.clientRef)).toEqual(['old-1', first.clientRef]);
+    expect(lines(disk, webDb).map((l) => l.clientRef)).toEqual(['old-1']);
+
+    // Storage answers again: the next write puts every record in the file.
+    worker.hang = new Set();
+    await store.append(clock(2));
+    expect(lines(disk, webDb).map((l) => l.clientRef)).toEqual(store.records().map((r) => r.clientRef));
+    expect(store.records()).toHaveLength(3);
   });
 
   it('waits for a journal file that another page still holds, and never sets it aside', async () => {

@@ -5,7 +5,7 @@
 // written yet stays in memory until it can.
 import { Api } from '../api/api';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
-import { filesPort, isFileBusy, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
+import { filesPort, isFileBusy, isFileTimeout, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
 import { sideCopyOf } from '../platform/files_side_copy';
 import { exposeSim } from '../platform/sim';
 
@@ -401,8 +401,9 @@ export class RecordStore {
       try {
         bytes = await this._files.readBytes(source);
       } catch (e) {
-        // A file another page still holds is not damaged: leave it be and read it at the next write.
-        if (isFileBusy(e)) return;
+        // A file another page still holds, or storage that did not answer in time, says nothing of
+        // the file being damaged: leave it be and read it at the next write.
+        if (isFileBusy(e) || isFileTimeout(e)) return;
         unreadable = true;
       }
     }
