@@ -57,6 +57,7 @@ describe('Session', () => {
   });
 
   it('starts signed out when the browser store holds a token it can no longer decrypt', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const idb = new IDBFactory();
     await new WebSecureStore(idb, crypto.subtle).set(PrefKey.token, 'tok-old');
     // the browser lost the sealing key (site data partly cleared); the ciphertext stayed

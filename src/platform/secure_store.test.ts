@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSecureStore } from './secure_store.web';
 
 describe('WebSecureStore', () => {
@@ -55,16 +55,19 @@ describe('WebSecureStore', () => {
       }
     }
 
-    it.each<[string, (idb: IDBFactory) => Promise<unknown>]>([
+    // [case, the damage, whether the other values still read]
+    it.each<[string, (idb: IDBFactory) => Promise<unknown>, boolean]>([
       // site data partly cleared: the values outlived the key that sealed them
-      ['sealed under a key that is gone', (idb) => raw(idb, 'keys', (s) => s.delete('master'))],
+      ['sealed under a key that is gone', (idb) => raw(idb, 'keys', (s) => s.delete('master')), false],
       [
         'with damaged bytes',
         (idb) =>
           raw(idb, 'values', (s) => s.put({ iv: new Uint8Array(12), data: new ArrayBuffer(40) }, 'kr_token')),
+        true,
       ],
-      ['that is no sealed record', (idb) => raw(idb, 'values', (s) => s.put('plain', 'kr_token'))],
-    ])('%s reads as absent and is removed; the others stay', async (_name, damage) => {
+      ['that is no sealed record', (idb) => raw(idb, 'values', (s) => s.put('plain', 'kr_token')), true],
+    ])('%s reads as absent and is removed', async (_name, damage, othersReadable) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const idb = new IDBFactory();
       const first = new WebSecureStore(idb, crypto.subtle);
       await first.set('kr_token', 'bearer-secret');
@@ -74,6 +77,8 @@ describe('WebSecureStore', () => {
       const store = new WebSecureStore(idb, crypto.subtle);
       await expect(store.get('kr_token')).resolves.toBeNull();
       expect(await raw(idb, 'values', (s) => s.get('kr_token'))).toBeUndefined();
+      expect(await store.get('kr_lock_user')).toBe(othersReadable ? 'supervisor' : null);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('bearer-secret');
       // a new value can be stored in its place and read back
       await store.set('kr_token', 'fresh');
       expect(await new WebSecureStore(idb, crypto.subtle).get('kr_token')).toBe('fresh');

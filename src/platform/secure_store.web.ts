@@ -88,6 +88,7 @@ export class WebSecureStore implements SecureStorePort {
     } catch {
       // Sealed under a key this browser no longer holds (site data partly cleared), or damaged: it can
       // never be read again, and keeping it would fail every start. It goes, and reads as absent.
+      console.warn(`[secure store] ${name} could not be unsealed and was removed`);
       await this.remove(name).catch(() => undefined);
       return null;
     }
