@@ -3,6 +3,7 @@ import { jsonAnswer, textAnswer, apiRig } from '../api/endpoints_test_kit';
 import type { HttpAnswer } from '../api/api';
 import type { JsonObject } from '../lib/json';
 import { MemoryFiles } from '../platform/files';
+import { sideCopyOf } from '../platform/files_side_copy';
 import { OpfsFiles } from '../platform/files.web';
 import type { OpfsOp, OpfsReply, OpfsRequest } from '../platform/files.opfs_worker';
 import { RecordStore, type JournalRecord } from './record_store';
@@ -152,29 +153,35 @@ describe('the storage folder', () => {
     expect(files.dirs.has(`${BASE}/media/voice`)).toBe(true);
   });
 
-  it.each<[string, (path: string) => boolean]>([
+  // [case, which paths refuse writes, whether an old journal file is there]
+  it.each<[string, (path: string) => boolean, boolean]>([
     // Android 11 and later after a reinstall: the folders stand, the old journal file is not ours
-    ['its journal file cannot be written', (p) => p.endsWith('/database/clock_records.jsonl')],
-    ['no file can be written in it', () => true],
-  ])('falls back to the documents folder when the shared folder exists but %s', async (_name, refuses) => {
-    const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
-    const shared = '/storage/emulated/0/Korvessan';
-    await files.mkdirs(`${shared}/database`);
-    await files.writeText(`${shared}/database/clock_records.jsonl`, '');
-    const guard = (p: string) => {
-      if (p.startsWith(shared) && refuses(p)) throw new Error('EACCES (Permission denied)');
-    };
-    const real = { append: files.appendText.bind(files), write: files.writeText.bind(files) };
-    const bytes = files.writeBytes.bind(files);
-    vi.spyOn(files, 'appendText').mockImplementation(async (p, t) => (guard(p), real.append(p, t)));
-    vi.spyOn(files, 'writeText').mockImplementation(async (p, t) => (guard(p), real.write(p, t)));
-    vi.spyOn(files, 'writeBytes').mockImplementation(async (p, b) => (guard(p), bytes(p, b)));
-    const { store } = await ready({ files });
-    expect(await store._resolveBase()).toBe(BASE);
-    await store.append(clock(1));
-    expect(lines(files)).toHaveLength(1);
-    expect(store.records()[0].synced).toBe(false);
-  });
+    ['its journal file cannot be written', (p) => p.endsWith('/database/clock_records.jsonl'), true],
+    ['no file can be written in it', () => true, true],
+    ['no journal is there and no file can be made in it', () => true, false],
+  ])(
+    'falls back to the documents folder when the shared folder exists but %s',
+    async (_name, refuses, old) => {
+      const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
+      const shared = '/storage/emulated/0/Korvessan';
+      await files.mkdirs(`${shared}/database`);
+      if (old)
+        await files.writeText(`${shared}/database/clock_records.jsonl`, '{"kind":"clock","clientRef":"o"}\n');
+      const guard = (p: string) => {
+        if (p.startsWith(shared) && refuses(p)) throw new Error('EACCES (Permission denied)');
+      };
+      const real = { append: files.appendText.bind(files), write: files.writeText.bind(files) };
+      const bytes = files.writeBytes.bind(files);
+      vi.spyOn(files, 'appendText').mockImplementation(async (p, t) => (guard(p), real.append(p, t)));
+      vi.spyOn(files, 'writeText').mockImplementation(async (p, t) => (guard(p), real.write(p, t)));
+      vi.spyOn(files, 'writeBytes').mockImplementation(async (p, b) => (guard(p), bytes(p, b)));
+      const { store } = await ready({ files });
+      expect(await store._resolveBase()).toBe(BASE);
+      await store.append(clock(1));
+      expect(lines(files)).toHaveLength(1);
+      expect(store.records()[0].synced).toBe(false);
+    },
+  );
 
   it('takes the documents folder where there is no shared root', async () => {
     const { store } = await ready();
@@ -673,6 +680,18 @@ describe('never losing a record', () => {
       expect(store.records().map((r) => r.clientRef)).toEqual(['c-1']);
       await store.append(clock(2));
       expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', `r-${T0}-1`]);
+    });
+
+    it('takes the side copy in the shared folder too, whose write check leaves no journal behind', async () => {
+      const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
+      const shared = '/storage/emulated/0/Korvessan/database/clock_records.jsonl';
+      await files.mkdirs('/storage/emulated/0/Korvessan/database');
+      await files.writeText(sideCopyOf(shared), `${rec('c-1')}\n`);
+      const { store } = await ready({ files });
+      expect(await store._resolveBase()).toBe('/storage/emulated/0/Korvessan');
+      expect(store.records().map((r) => r.clientRef)).toEqual(['c-1']);
+      expect(lines(files, shared).map((l) => l.clientRef)).toEqual(['c-1']);
+      expect([...files.files.keys()].filter((p) => p.includes('probe'))).toEqual([]);
     });
 
     it('reads the journal, not a side copy left beside it', async () => {

@@ -328,11 +328,7 @@ export class RecordStore {
       if (await this._files.exists(SHARED_STORAGE_ROOT)) {
         const base = `${SHARED_STORAGE_ROOT}/${APP_FOLDER}`;
         await this._makeTree(base);
-        // Folders can stand while the journal in them is not ours to write (Android 11 and later
-        // after a reinstall, or a revoked permission). Records there would live in memory only and
-        // be gone at the next start, so the shared folder serves only once the journal file takes a
-        // write. An empty append changes nothing in a file that is there and makes one that is not.
-        await this._files.appendText(this._dbFile(base), '');
+        await this._proveWritable(base);
         this._base = base;
         return base;
       }
@@ -344,6 +340,24 @@ export class RecordStore {
     await this._makeTree(base);
     this._base = base;
     return base;
+  }
+
+  /**
+   * Fails unless the journal of this folder can be written. Folders can stand while the journal in
+   * them is not ours to write (Android 11 and later after a reinstall, or a revoked permission);
+   * records there would live in memory only and be gone at the next start. Neither creates nor
+   * changes the journal: an empty append to one that is there, else a file of its own made and
+   * removed (a journal made here would hide a side copy that the load is to take).
+   */
+  private async _proveWritable(base: string): Promise<void> {
+    const file = this._dbFile(base);
+    if (await this._files.exists(file)) {
+      await this._files.appendText(file, '');
+      return;
+    }
+    const probe = `${base}/database/.write-probe`;
+    await this._files.writeText(probe, '');
+    await this._files.delete(probe);
   }
 
   private async _makeTree(base: string): Promise<void> {
@@ -428,7 +442,7 @@ export class RecordStore {
     this._records = [...decoded.records, ...this._records];
     this._written = decoded.records.length;
     this._openLine = decoded.openLine;
-    if (source !== file) await this._restore(source!, file);
+    if (source !== null && source !== file) await this._restore(source, file);
   }
 
   /** Moves a side copy that was loaded back into the journal's place. */
