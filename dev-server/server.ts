@@ -186,7 +186,10 @@ function _faultAnswer(f: Fault): RouteAnswer {
   if (f.unauthorized) return { status: 401, json: { ok: false, message: 'Unauthorized' } };
   const status = f.status ?? 500;
   if (f.body === undefined) return { status };
-  return typeof f.body === 'string' ? { status, text: f.body } : { status, json: f.body };
+  if (typeof f.body !== 'string') return { status, json: f.body };
+  return f.contentType === undefined
+    ? { status, text: f.body }
+    : { status, text: f.body, headers: { 'Content-Type': f.contentType } };
 }
 
 function _parseBody(
