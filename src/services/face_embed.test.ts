@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FaceBox, RgbaImage } from '../lib/face_math';
+import { ALIGN_TEMPLATE_112, type FaceBox, type FaceKeypoints, type RgbaImage } from '../lib/face_math';
 import { MemoryFaceDetectorFactory, faceDetectorPort } from '../platform/face_detector';
 import { MemoryImageDecoder, imageDecoderPort } from '../platform/image_decoder';
 import {
@@ -24,6 +24,8 @@ function twoHalves(): RgbaImage {
   }
   return { width: w, height: h, data };
 }
+
+const P = { x: 15, y: 15 };
 
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({
   left,
@@ -122,6 +124,17 @@ describe('ensureLoaded', () => {
     expect(runtime.loads).toHaveLength(1);
   });
 
+  it('fails for good, without fetching the model, when the build names a scaling it does not know', async () => {
+    model([1, 112, 112, 3], [1, 512]);
+    const service = new FaceEmbedService();
+    service.inputScaling = 'prewhiten';
+    expect(await service.ensureLoaded()).toBe(false);
+    service.inputScaling = 'centred';
+    expect(await service.ensureLoaded()).toBe(false);
+    expect(runtime.loads).toEqual([]);
+    expect(service._state().loadError).toBe('unknown face model input scaling: "prewhiten"');
+  });
+
   it('takes the input side from the model', async () => {
     model([1, 96, 96, 3], [1, 128]);
     const service = new FaceEmbedService();
@@ -140,9 +153,23 @@ describe('embedDataUrl', () => {
     expect(made).toHaveLength(0);
   });
 
+  it('gives a float model (v - 127.5) / 128 of each channel unless told otherwise', async () => {
+    const { made } = model([1, 112, 112, 3], [1, 2]);
+    const service = new FaceEmbedService();
+    expect(await service.ensureLoaded()).toBe(true);
+    expect(service._state().inputScaling).toBe('centred');
+    // The crop of the red half only: every pixel is (200, 10, 10).
+    faces = [box(2, 2, 10, 10)];
+    await service.embedDataUrl(PHOTO);
+    const input = made[0].runs[0][0];
+    expect(Array.from(input.subarray(0, 3))).toEqual([72.5 / 128, -117.5 / 128, -117.5 / 128]);
+    expect(new Set(Array.from(input)).size).toBe(2);
+  });
+
   it('runs the prewhitened crop through the model and answers the normalised row 0', async () => {
     const { made } = model([1, 112, 112, 3], [1, 4], 'float32', () => [new Float32Array([3, 0, 4, 0])]);
     const service = new FaceEmbedService();
+    service.inputScaling = 'prewhitened';
     await service.ensureLoaded();
     expect(await service.embedDataUrl(PHOTO)).toEqual([0.6, 0, 0.8, 0]);
     const [input] = made[0].runs[0];
@@ -171,6 +198,58 @@ describe('embedDataUrl', () => {
     expect(Array.from(input.subarray(0, 3))).toEqual([7, 7, 0]);
     expect(Array.from(input.subarray(3, 6))).toEqual([8, 7, 0]);
     expect(Array.from(input.subarray(21 * 3, 21 * 3 + 3))).toEqual([7, 8, 0]);
+    expect(Array.from(input.subarray(input.length - 3))).toEqual([27, 27, 0]);
+  });
+
+  /** The template's points (continuous pixels of a 112 input) moved by (dx, dy). */
+  const templateAt = (dx: number, dy: number): FaceKeypoints => {
+    const [rightEye, leftEye, noseTip, mouth] = ALIGN_TEMPLATE_112.map((p) => ({
+      x: p.x + 0.5 + dx,
+      y: p.y + 0.5 + dy,
+    }));
+    return { rightEye, leftEye, noseTip, mouth };
+  };
+
+  /** A 130 x 130 photo whose pixel (x, y) is (x, y, 0): the bytes given to the model name the pixels. */
+  function grid(): void {
+    const size = 130;
+    const img: RgbaImage = { width: size, height: size, data: new Uint8ClampedArray(size * size * 4) };
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) img.data.set([x, y, 0, 255], (y * size + x) * 4);
+    decoder.put(PHOTO_BYTES, img);
+  }
+
+  it('aligns a face with landmarks to the template, sampled straight into the model input', async () => {
+    grid();
+    // Landmarks exactly where the template has them, 9 pixels right and 4 down: the aligned input
+    // is the photo moved back by (9, 4). The box is ignored when the landmarks are there.
+    faces = [{ ...box(0, 0, 130, 130), keypoints: templateAt(9, 4) }];
+    const { made } = model([1, 112, 112, 3], [1, 2], 'uint8');
+    const service = new FaceEmbedService();
+    await service.ensureLoaded();
+    expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
+    const input = made[0].runs[0][0];
+    expect(input).toHaveLength(112 * 112 * 3);
+    expect(Array.from(input.subarray(0, 3))).toEqual([9, 4, 0]);
+    expect(Array.from(input.subarray(111 * 3, 112 * 3))).toEqual([120, 4, 0]);
+    expect(Array.from(input.subarray(input.length - 3))).toEqual([120, 115, 0]);
+  });
+
+  it.each([
+    ['no landmarks', undefined],
+    ['landmarks reported as null', null],
+    ['all landmarks in one place', { rightEye: P, leftEye: P, noseTip: P, mouth: P }],
+    ['a landmark that is not a number', { ...templateAt(0, 0), mouth: { x: Number.NaN, y: 90 } }],
+  ])('falls back to the box with its margins for a face with %s', async (_name, keypoints) => {
+    grid();
+    // As in the margin crop above: a 15 x 14 box widens into a 21 x 21 crop at (7, 7).
+    faces = [{ ...box(10, 10.5, 25, 24.5), keypoints }];
+    const { made } = model([1, 21, 21, 3], [1, 2], 'uint8');
+    const service = new FaceEmbedService();
+    await service.ensureLoaded();
+    expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
+    const input = made[0].runs[0][0];
+    expect(Array.from(input.subarray(0, 3))).toEqual([7, 7, 0]);
     expect(Array.from(input.subarray(input.length - 3))).toEqual([27, 27, 0]);
   });
 
