@@ -11,7 +11,7 @@ type FaceSim = {
   ensureLoaded(): Promise<boolean>;
   embed(dataUri: string): Promise<number[] | null>;
   similarity(a: number[], b: number[]): number;
-  state(): { loaded: boolean; loadFailed: boolean; outputShape: number[] };
+  state(): { loaded: boolean; loadFailed: boolean; outputShape: number[]; inputScaling: string };
   hash(dataUri: string): Promise<string>;
 };
 
@@ -104,6 +104,8 @@ test.describe('face embedding in the browser', () => {
     expect(faceFiles).toContain(`${origin}/assets/models/face_embed.tflite`);
     expect(requests.filter((u) => !u.startsWith(origin) && !u.startsWith('data:'))).toEqual([]);
     expect((await state(page)).outputShape).toEqual([2, 192]);
+    // The development model is given (v - 127.5) / 128, the scaling it was trained with.
+    expect((await state(page)).inputScaling).toBe('centred');
   });
 
   test('a face photo gives an embedding of length 192 and norm 1', async ({ page, appUrl }) => {
