@@ -25,8 +25,6 @@ function twoHalves(): RgbaImage {
   return { width: w, height: h, data };
 }
 
-const P = { x: 15, y: 15 };
-
 const box = (left: number, top: number, right: number, bottom: number): FaceBox => ({
   left,
   top,
@@ -183,18 +181,29 @@ describe('embedDataUrl', () => {
     expect(sd).toBeCloseTo(1, 4);
   });
 
-  it('crops the face with its margins and hands the crop over pixel for pixel', async () => {
-    // Pixel (x, y) is (x, y, 0), so the bytes given to the model name the pixels cropped. A box of
-    // 15 x 14 widens by 3 and 3.5 on each side into a 21 x 21 crop at (7, 7): the model's own size.
-    const grid: RgbaImage = { width: 40, height: 40, data: new Uint8ClampedArray(40 * 40 * 4) };
-    for (let y = 0; y < 40; y++) for (let x = 0; x < 40; x++) grid.data.set([x, y, 0, 255], (y * 40 + x) * 4);
-    decoder.put(PHOTO_BYTES, grid);
-    faces = [box(10, 10.5, 25, 24.5)];
-    const { made } = model([1, 21, 21, 3], [1, 2], 'uint8');
+  /** A photo whose pixel (x, y) is (x, y, 0): the bytes given to an 8-bit model name the pixels. */
+  function gridPhoto(size: number): void {
+    const img: RgbaImage = { width: size, height: size, data: new Uint8ClampedArray(size * size * 4) };
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) img.data.set([x, y, 0, 255], (y * size + x) * 4);
+    decoder.put(PHOTO_BYTES, img);
+  }
+
+  /** Embeds the photo once with an 8-bit model of the given side; answers the bytes it was given. */
+  async function byteInput(side: number): Promise<TensorInput> {
+    const { made } = model([1, side, side, 3], [1, 2], 'uint8');
     const service = new FaceEmbedService();
     await service.ensureLoaded();
     expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
-    const input = made[0].runs[0][0];
+    return made[0].runs[0][0];
+  }
+
+  it('crops the face with its margins and hands the crop over pixel for pixel', async () => {
+    // A box of 15 x 14 widens by 3 and 3.5 on each side into a 21 x 21 crop at (7, 7): the model's
+    // own size.
+    gridPhoto(40);
+    faces = [box(10, 10.5, 25, 24.5)];
+    const input = await byteInput(21);
     expect(Array.from(input.subarray(0, 3))).toEqual([7, 7, 0]);
     expect(Array.from(input.subarray(3, 6))).toEqual([8, 7, 0]);
     expect(Array.from(input.subarray(21 * 3, 21 * 3 + 3))).toEqual([7, 8, 0]);
@@ -210,45 +219,29 @@ describe('embedDataUrl', () => {
     return { rightEye, leftEye, noseTip, mouth };
   };
 
-  /** A 130 x 130 photo whose pixel (x, y) is (x, y, 0): the bytes given to the model name the pixels. */
-  function grid(): void {
-    const size = 130;
-    const img: RgbaImage = { width: size, height: size, data: new Uint8ClampedArray(size * size * 4) };
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++) img.data.set([x, y, 0, 255], (y * size + x) * 4);
-    decoder.put(PHOTO_BYTES, img);
-  }
-
   it('aligns a face with landmarks to the template, sampled straight into the model input', async () => {
-    grid();
     // Landmarks exactly where the template has them, 9 pixels right and 4 down: the aligned input
     // is the photo moved back by (9, 4). The box is ignored when the landmarks are there.
+    gridPhoto(130);
     faces = [{ ...box(0, 0, 130, 130), keypoints: templateAt(9, 4) }];
-    const { made } = model([1, 112, 112, 3], [1, 2], 'uint8');
-    const service = new FaceEmbedService();
-    await service.ensureLoaded();
-    expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
-    const input = made[0].runs[0][0];
+    const input = await byteInput(112);
     expect(input).toHaveLength(112 * 112 * 3);
     expect(Array.from(input.subarray(0, 3))).toEqual([9, 4, 0]);
     expect(Array.from(input.subarray(111 * 3, 112 * 3))).toEqual([120, 4, 0]);
     expect(Array.from(input.subarray(input.length - 3))).toEqual([120, 115, 0]);
   });
 
+  const spot = { x: 15, y: 15 };
   it.each([
     ['no landmarks', undefined],
     ['landmarks reported as null', null],
-    ['all landmarks in one place', { rightEye: P, leftEye: P, noseTip: P, mouth: P }],
+    ['all landmarks in one place', { rightEye: spot, leftEye: spot, noseTip: spot, mouth: spot }],
     ['a landmark that is not a number', { ...templateAt(0, 0), mouth: { x: Number.NaN, y: 90 } }],
   ])('falls back to the box with its margins for a face with %s', async (_name, keypoints) => {
-    grid();
     // As in the margin crop above: a 15 x 14 box widens into a 21 x 21 crop at (7, 7).
+    gridPhoto(40);
     faces = [{ ...box(10, 10.5, 25, 24.5), keypoints }];
-    const { made } = model([1, 21, 21, 3], [1, 2], 'uint8');
-    const service = new FaceEmbedService();
-    await service.ensureLoaded();
-    expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
-    const input = made[0].runs[0][0];
+    const input = await byteInput(21);
     expect(Array.from(input.subarray(0, 3))).toEqual([7, 7, 0]);
     expect(Array.from(input.subarray(input.length - 3))).toEqual([27, 27, 0]);
   });
@@ -265,12 +258,7 @@ describe('embedDataUrl', () => {
 
   // With an 8-bit model the crop arrives as raw bytes, which shows which face was cropped.
   async function croppedColour(): Promise<number[]> {
-    const { made } = model([1, 4, 4, 3], [1, 2], 'uint8');
-    const service = new FaceEmbedService();
-    await service.ensureLoaded();
-    expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
-    const input = made[0].runs[0][0];
-    return Array.from(input.subarray(0, 3));
+    return Array.from((await byteInput(4)).subarray(0, 3));
   }
 
   it('embeds the larger of two faces', async () => {
