@@ -173,6 +173,35 @@ describe('the tick', () => {
     expect([r.s.alarmActive, r.s.activeWindowKey, changes]).toEqual([true, String(at(10).getTime()), [1]]);
   });
 
+  it('raises the dialog and siren while the journal hangs, and the reminder still comes', async () => {
+    const appended: JsonObject[] = [];
+    const s = ClockScheduler.resetForTests({
+      device: {
+        playSiren: async () => void r.calls.push('siren'),
+        stopSiren: async () => void r.calls.push('silence'),
+        notifyClockAlarm: async (title) => void r.calls.push(`notify ${title}`),
+        scheduleExactAlarm: async () => undefined,
+        cancelAlarmNotification: async () => undefined,
+      },
+      settings: async () => ({ settings: { clocking: defaultSchedule() } }),
+      // storage that never answers
+      append: (rec) => {
+        appended.push(rec);
+        return new Promise<void>(() => undefined);
+      },
+    });
+    s.start();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect([s.alarmActive, s.alarmChanges.value]).toEqual([true, 1]);
+    expect(r.calls).toEqual(['siren', 'notify ⏰ CLOCKING TIME']);
+    expect(appended.map((x) => x.kind)).toEqual(['alarm']);
+    await s.dismissAlarm();
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect([s.alarmActive, s.alarmChanges.value]).toEqual([true, 3]);
+    expect(r.calls.at(-1)).toBe('notify ⏰ CLOCKING REMINDER');
+    expect(appended.map((x) => x.clientRef ?? x.kind)).toEqual(['alarm', `missed-${at(10).getTime()}`]);
+  });
+
   it('fires one window per tick, and none while an alarm is active', async () => {
     await withSchedule(r, { mode: 'interval', interval: '00:01:00' });
     vi.setSystemTime(at(10, 0, 50));

@@ -219,26 +219,30 @@ export class ClockScheduler {
       if (this.firedWindows.has(key)) continue;
       if (this.lastClocked !== null && t < this.lastClocked.getTime()) continue;
       if (Math.trunc((now - t) / 1000) >= LATE_LIMIT_S) continue;
-      // Marked before the first wait, so no later tick can fire this window again.
+      // Marked before the first wait, so no later tick can fire this window again. The reminder is
+      // timed before the alarm's waits: storage that hangs must not cost the window its missed records.
       this.firedWindows.add(key);
-      await this._triggerAlarm(key, w);
       setTimeout(() => void this._onReminderDue(key, w), REMINDER_MS);
+      await this._triggerAlarm(key, w);
       return;
     }
   }
 
+  // The guard hears and sees the alarm first; the journal's copy follows. A journal that hangs on
+  // slow or broken storage must not keep the dialog and siren back.
   private async _triggerAlarm(key: string, w: Date): Promise<void> {
     this.alarmActive = true;
     this.activeWindowKey = key;
+    const triggeredAt = Date.now();
     await this._deps.device.playSiren();
+    this._bumpAlarm();
     await this._deps.device.notifyClockAlarm(ALARM_TITLE, ALARM_BODY);
     await this._append({
       kind: 'alarm',
       window: w.getTime(),
-      triggeredAt: Date.now(),
+      triggeredAt,
       message: 'Clocking alarm triggered',
     });
-    this._bumpAlarm();
   }
 
   private async _onReminderDue(key: string, w: Date): Promise<void> {
@@ -250,7 +254,9 @@ export class ClockScheduler {
   private async _remindAgain(key: string, w: Date): Promise<void> {
     this.alarmActive = true;
     this.activeWindowKey = key;
+    // As for the alarm: the dialog and siren before the journal.
     await this._deps.device.playSiren();
+    this._bumpAlarm();
     await this._deps.device.notifyClockAlarm(REMINDER_TITLE, REMINDER_BODY);
     await this._append({
       kind: 'missed',
@@ -259,7 +265,6 @@ export class ClockScheduler {
       message: 'No clocking within 15 minutes of the scheduled window',
       clientRef: `missed-${key}`,
     });
-    this._bumpAlarm();
   }
 
   private async _markMissed(key: string, w: Date): Promise<void> {
