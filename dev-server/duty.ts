@@ -126,7 +126,11 @@ export const NOTHING_TO_END = 'This duty has no verified clock-in to end by hand
  * clock-in: the phone shows the logout only then, but the phone is not what the payroll trusts.
  * Answers the refusal, or null.
  */
-export function refusal(record: JsonObject, user: Account | null, duties: Map<string, GuardDuty>): string | null {
+export function refusal(
+  record: JsonObject,
+  user: Account | null,
+  duties: Map<string, GuardDuty>,
+): string | null {
   if (record.kind !== 'clockout' || record.method !== 'manual') return null;
   const guard = guardKey(record.guard);
   if (user === null || (user.role !== 'admin' && guardKey(user.username) !== guard)) return NOT_YOURS;

@@ -18,10 +18,12 @@ export const NOT_RECOGNISED = 'Not recognized — not registered yet. Try re-enr
 export const SCAN_FAILED = 'Scan failed';
 export const FINGERPRINT_NOT_VERIFIED = 'Fingerprint not verified.';
 export const FINGERPRINT_REASON = 'Scan your fingerprint (or device biometrics) to mark attendance';
-export const CREDENTIAL_REASON = 'Confirm with your screen lock (PIN, pattern or password) to mark attendance';
+export const CREDENTIAL_REASON =
+  'Confirm with your screen lock (PIN, pattern or password) to mark attendance';
 export const SAVED_ON_PHONE =
   'No answer from the server — attendance saved on this phone; it will be sent when the server can be reached';
-export const NO_CHECK_SENT = 'Attendance recorded NOT VERIFIED — this phone has no fingerprint or screen lock';
+export const NO_CHECK_SENT =
+  'Attendance recorded NOT VERIFIED — this phone has no fingerprint or screen lock';
 export const NO_CHECK_SAVED =
   'Attendance saved on this phone NOT VERIFIED (no fingerprint or screen lock); it will be sent when the server can be reached';
 
@@ -46,6 +48,8 @@ export interface AttendanceState {
   messageFailed: boolean;
   /** The matched guard's registered shift; "" while unknown. */
   registeredShift: string;
+  /** When the last check succeeded (ms), for the duty card's clock. */
+  checkedAt: number | null;
 }
 
 /** What became of one attendance event. */
@@ -76,6 +80,7 @@ const _initial: AttendanceState = {
   message: null,
   messageFailed: false,
   registeredShift: '',
+  checkedAt: null,
 };
 
 export class AttendanceController {
@@ -111,7 +116,7 @@ export class AttendanceController {
         score: typeof score === 'number' || typeof score === 'string' ? score : null,
         source: 'face video scan',
       };
-      this._set({ result, verdict: true, busy: false });
+      this._set({ result, verdict: true, busy: false, checkedAt: this.deps.now() });
       const delivery = await this.record('face', result, true);
       void this._loadShiftFor(result.username);
       try {
@@ -155,7 +160,7 @@ export class AttendanceController {
       score: null,
       source: 'device fingerprint',
     };
-    this._set({ busy: false, verdict: true, result });
+    this._set({ busy: false, verdict: true, result, checkedAt: this.deps.now() });
     const delivery = await this.record('fingerprint', result, anyCheck);
     if (anyCheck) this._finish(delivery === 'sent' ? 'Attendance recorded (fingerprint) ✓' : SAVED_ON_PHONE);
     else this._finish(delivery === 'sent' ? NO_CHECK_SENT : NO_CHECK_SAVED);

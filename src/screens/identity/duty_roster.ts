@@ -39,7 +39,7 @@ function _number(v: JsonValue | undefined): number | null {
 }
 
 /** The first of the fields that holds some text; "" when none does. */
-function _firstText(row: DutyRow, ...keys: string[]): string {
+export function firstText(row: DutyRow, ...keys: string[]): string {
   for (const k of keys) {
     const t = _text(row[k]);
     if (t.trim() !== '') return t;
@@ -71,12 +71,12 @@ export async function loadDutyRoster(api: Pick<Api, 'dutyRoster'>): Promise<Duty
 
 /** The guard a row stands for: its `username`, else its `guard`, as given. */
 export function rowGuard(row: DutyRow): string {
-  return _firstText(row, 'username', 'guard');
+  return firstText(row, 'username', 'guard');
 }
 
 /** The name a row shows: its `name`, else its `guard`. */
 export function rowName(row: DutyRow): string {
-  return _firstText(row, 'name', 'guard');
+  return firstText(row, 'name', 'guard');
 }
 
 /** A username as guards are compared: trimmed and lower-cased. */

@@ -131,7 +131,9 @@ export class OnsiteController {
       await this._keepCopy(posted, `Duty ${kind} by face — ${name}`);
       if (!this.deps.stillShown()) return;
       this.deps.toast(
-        out ? `${name} logged OUT by face — shift hours recorded ✓` : `${name} logged IN by face — duty started ✓`,
+        out
+          ? `${name} logged OUT by face — shift hours recorded ✓`
+          : `${name} logged IN by face — duty started ✓`,
       );
       void this.load();
     } catch (e) {
