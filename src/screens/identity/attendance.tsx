@@ -103,10 +103,7 @@ export function AttendanceScreen({ scanFace }: AttendanceScreenProps) {
             </div>
           )}
           {s.message !== null && (
-            <div
-              className={`kr-card kr-att-message ${s.messageFailed ? 'kr-att-message-failed' : ''}`}
-              role="status"
-            >
+            <div className={`kr-card kr-att-message ${s.messageFailed ? 'kr-att-message-failed' : ''}`}>
               {s.message}
             </div>
           )}
