@@ -173,16 +173,16 @@ export class AttendanceController {
   async record(method: AttendanceMethod, result: AttendanceResult, verified: boolean): Promise<Delivery> {
     const now = this.deps.now();
     const guard = result.username !== '' ? result.username : (this.deps.signedIn().displayName ?? '');
-    const event: JsonObject = {
-      clientRef: `att-${now}`,
+    // What the event and its journal copy share, in the order both carry it.
+    const fields: JsonObject = {
       kind: 'attendance',
       guard,
       checkpointName: 'attendance check-in',
       method,
       verified,
       timestamp: now,
-      message: `Attendance via ${method}`,
     };
+    const event: JsonObject = { clientRef: `att-${now}`, ...fields, message: `Attendance via ${method}` };
     try {
       await this.deps.api.syncAttendance([event]);
     } catch {
@@ -191,12 +191,7 @@ export class AttendanceController {
       return 'saved';
     }
     const copy: JournalRecord = {
-      kind: 'attendance',
-      guard,
-      checkpointName: 'attendance check-in',
-      method,
-      verified,
-      timestamp: now,
+      ...fields,
       message: `Attendance marked via ${method} for ${result.name}`,
       clientRef: event.clientRef,
       synced: true,

@@ -194,17 +194,8 @@ export class OnsiteController {
    * whatever else waits unsent. It is kept even when the board closed meanwhile.
    */
   private async _keepCopy(posted: JsonObject, message: string): Promise<void> {
-    const copy: JournalRecord = {
-      kind: posted.kind,
-      guard: posted.guard,
-      checkpointName: posted.checkpointName,
-      method: posted.method,
-      verified: posted.verified,
-      timestamp: posted.timestamp,
-      message,
-      clientRef: posted.clientRef,
-      synced: true,
-    };
+    const { clientRef, message: _posted, ...fields } = posted;
+    const copy: JournalRecord = { ...fields, message, clientRef, synced: true };
     await this.deps.journal.append(copy);
     void this.deps.journal.sync();
   }
