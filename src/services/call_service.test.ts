@@ -91,7 +91,7 @@ async function connected(r: Rig) {
   await flush();
 }
 
-async function ringing(r: Rig, ring: JsonObject = {}) {
+async function ringing(r: Rig, ring: Record<string, unknown> = {}) {
   await connected(r);
   r.socket().receive({ t: 'ring', from: 'hq', callId: 41, caller: 'Control', ...ring });
 }
@@ -366,7 +366,7 @@ describe('received frames', () => {
 });
 
 describe('a peer-to-peer call', () => {
-  async function accepted(r: Rig, ring: JsonObject = {}) {
+  async function accepted(r: Rig, ring: Record<string, unknown> = {}) {
     await ringing(r, ring);
     r.socket().receive({ t: 'offer', callId: 41, sdp: 'hq-offer' });
     await r.svc.accept();
