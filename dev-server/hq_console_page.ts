@@ -271,6 +271,9 @@ const hq = {
 (window as unknown as { hq: typeof hq }).hq = hq;
 
 hq.ready = (async () => {
+  // A capture held for the page's life: a page that captures is given its real (loopback) host
+  // candidates rather than anonymised names, also on calls where HQ only listens.
+  await microphone();
   const res = await fetch(`${API}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
