@@ -5,28 +5,19 @@
 //
 //   npx tsx bench/calls.bench.ts      (or `npm run bench calls`)
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { startDevServer } from '../dev-server/server';
+import { buildSim, median } from './kit';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist-sim');
 const RUNS = 10;
 
-const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
-  process.exit(1);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+buildSim();
 
 /** The entry script and every chunk it imports statically, gzipped (dynamic imports left out). */
 function startupBundleGzip(): { files: number; bytes: number } {

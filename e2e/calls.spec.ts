@@ -65,6 +65,13 @@ async function openHq(browser: Browser, server: DevServer): Promise<Page> {
   return hq;
 }
 
+/** The app on its home shell and the HQ console, both registered; answers the phone's key. */
+async function phoneAndHq(page: Page, appUrl: string, server: DevServer, browser: Browser) {
+  await openPhone(page, appUrl);
+  const key = await phoneKey(server);
+  return { key, hq: await openHq(browser, server) };
+}
+
 const callScreen = (page: Page) => page.getByRole('dialog', { name: 'Call' });
 const status = (page: Page) => callScreen(page).getByRole('status');
 
@@ -100,7 +107,7 @@ test.describe('calls with the control room', () => {
     server,
     browser,
   }) => {
-    await openPhone(page, appUrl);
+    const { key, hq } = await phoneAndHq(page, appUrl, server, browser);
     await page.evaluate(() => (window.korvessanSim as unknown as Sim).open('Settings'));
     await expect(page.getByRole('region', { name: 'Settings' })).toBeVisible();
     // Where Ionic puts its alerts: inside ion-app, at its overlay depth, covering the screen.
@@ -110,8 +117,6 @@ test.describe('calls with the control room', () => {
       Object.assign(alert.style, { position: 'absolute', inset: '0', zIndex: '20001', background: '#0008' });
       document.querySelector('ion-app')!.appendChild(alert);
     });
-    const key = await phoneKey(server);
-    const hq = await openHq(browser, server);
 
     await hq.evaluate((to) => window.hq.ring(to), key);
     await expect(status(page)).toHaveText('Incoming audio call…');
@@ -135,9 +140,7 @@ test.describe('calls with the control room', () => {
   });
 
   test('a declined ring reaches HQ', async ({ page, appUrl, server, browser }) => {
-    await openPhone(page, appUrl);
-    const key = await phoneKey(server);
-    const hq = await openHq(browser, server);
+    const { key, hq } = await phoneAndHq(page, appUrl, server, browser);
     await hq.evaluate((to) => window.hq.ring(to, { video: true }), key);
     await expect(status(page)).toHaveText('Incoming video call…');
     await callScreen(page).getByRole('button', { name: 'Decline' }).click();
@@ -154,9 +157,7 @@ test.describe('calls with the control room', () => {
     browser,
     control,
   }) => {
-    await openPhone(page, appUrl);
-    await phoneKey(server);
-    const hq = await openHq(browser, server);
+    const { hq } = await phoneAndHq(page, appUrl, server, browser);
     await page.getByRole('tab', { name: 'Menu', exact: true }).click();
     await page.getByRole('list', { name: 'Features' }).getByText('Help Desk', { exact: true }).click();
     const desk = page.getByRole('region', { name: 'Help Desk' });
@@ -206,9 +207,7 @@ test.describe('calls with the control room', () => {
     browser,
     control,
   }) => {
-    await openPhone(page, appUrl);
-    const key = await phoneKey(server);
-    const hq = await openHq(browser, server);
+    const { key, hq } = await phoneAndHq(page, appUrl, server, browser);
     await hq.evaluate((to) => window.hq.ring(to, { relayed: true, caller: 'Night desk' }), key);
     await expect(callScreen(page)).toContainText('Night desk');
     await callScreen(page).getByRole('button', { name: 'Accept' }).click();
