@@ -20,6 +20,7 @@ import {
 import { createElement, type ReactNode } from 'react';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
+import { lazyPage } from './widgets/lazy_page';
 import { navigatorKey } from './widgets/navigator';
 
 export interface Feature {
@@ -65,7 +66,13 @@ export const features: readonly Feature[] = [
   _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info'),
   _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test'),
   _entry(checklistIcon, 'Attendance', 'Face + fingerprint', 'Attendance'),
-  _entry(headset, 'Help Desk', 'Support desk', 'Help Desk'),
+  _entry(
+    headset,
+    'Help Desk',
+    'Support desk',
+    'Help Desk',
+    lazyPage('Help Desk', () => import('./screens/calls/helpdesk').then((m) => m.HelpDeskScreen)),
+  ),
   _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports'),
   _entry(groupsIcon, 'Onsite', 'On duty / off duty board', 'Onsite'),
   _entry(informationCircleOutline, 'About', 'About Korvessan', 'About'),
