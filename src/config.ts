@@ -23,6 +23,8 @@ export interface AppConfig {
   /** Web addresses of the outside information services. */
   meteorologicalDepartmentUrl: string;
   disasterAgencyUrl: string;
+  /** The national open-data portal the disaster feed comes from, named on the disaster screen. */
+  openDataUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -64,6 +66,7 @@ export function readConfig(env: Env, origin?: string): AppConfig {
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL'),
     meteorologicalDepartmentUrl: text(env, 'VITE_METEO_URL'),
     disasterAgencyUrl: text(env, 'VITE_DISASTER_AGENCY_URL'),
+    openDataUrl: text(env, 'VITE_OPEN_DATA_URL'),
   };
 }
 

@@ -8,7 +8,9 @@ import { incidentRoutes } from './incidents';
 const NOW = 1_700_000_000_000;
 
 function call(state: DevState, method: Method, as: string, body: JsonValue | null = null, id?: string) {
-  const route = incidentRoutes.find((r) => r.method === method && r.path.includes(':id') === (id !== undefined));
+  const route = incidentRoutes.find(
+    (r) => r.method === method && r.path.includes(':id') === (id !== undefined),
+  );
   const ctx: RouteContext = {
     req: {} as IncomingMessage,
     params: id === undefined ? {} : { id },

@@ -268,20 +268,14 @@ function TorchSection() {
       <h3 style={_s.h3}>Torch · {lit}</h3>
       <label style={_s.label}>
         Hardware torch{' '}
-        <select
-          value={s.direct}
-          onChange={(e) => torch.set({ direct: e.target.value as SimDirectTorch })}
-        >
+        <select value={s.direct} onChange={(e) => torch.set({ direct: e.target.value as SimDirectTorch })}>
           <option value="works">works</option>
           <option value="fails">fails</option>
         </select>
       </label>
       <label style={_s.label}>
         Camera{' '}
-        <select
-          value={s.camera}
-          onChange={(e) => torch.set({ camera: e.target.value as SimCameraKind })}
-        >
+        <select value={s.camera} onChange={(e) => torch.set({ camera: e.target.value as SimCameraKind })}>
           <option value="torch">with a flash</option>
           <option value="no-torch">without a flash</option>
           <option value="none">none</option>
