@@ -18,6 +18,7 @@ test.describe('incident reports', () => {
 
     await region.getByRole('button', { name: 'Report new incident' }).click();
     const form = page.getByRole('dialog', { name: 'Report incident' });
+    await expect(form.getByLabel('Description *')).toBeFocused();
     await form.getByLabel('Type').selectOption('theft');
     await form.getByLabel('Description *').fill('  Bicycle taken from the B2 rack  ');
     await expect(form.getByText('No photo')).toBeVisible();

@@ -12,7 +12,13 @@ import { useMounted } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
-import { DisasterInfoController, feedNote, feedSections, linkRows } from './disaster_info_controller';
+import {
+  DisasterInfoController,
+  feedNote,
+  feedSections,
+  linkRows,
+  type FeedRow,
+} from './disaster_info_controller';
 import './site.css';
 
 export function DisasterInfoScreen() {
@@ -46,31 +52,13 @@ export function DisasterInfoScreen() {
 
         <SectionTitle text={`Earthquake / tsunami warnings (${f.earthquakeCount})`} />
         {f.earthquakeCount === 0 && <EmptyBox text="No earthquake or tsunami warnings." />}
-        <div role="list" aria-label="Earthquake and tsunami warnings">
-          {f.earthquakes.map((row, i) => (
-            <div role="listitem" key={i}>
-              <ListRow icon={pulseOutline} title={row.title} subtitle={row.subtitle} />
-            </div>
-          ))}
-        </div>
+        <_FeedList label="Earthquake and tsunami warnings" icon={pulseOutline} rows={f.earthquakes} />
 
         <SectionTitle text="State forecasts (next 2 days)" />
-        <div role="list" aria-label="State forecasts">
-          {f.forecasts.map((row, i) => (
-            <div role="listitem" key={i}>
-              <ListRow icon={cloudOutline} title={row.title} subtitle={row.subtitle} />
-            </div>
-          ))}
-        </div>
+        <_FeedList label="State forecasts" icon={cloudOutline} rows={f.forecasts} />
 
         <SectionTitle text="Emergency hotlines" />
-        <div role="list" aria-label="Emergency hotlines">
-          {f.hotlines.map((row, i) => (
-            <div role="listitem" key={i}>
-              <ListRow icon={call} title={row.title} subtitle={row.subtitle} />
-            </div>
-          ))}
-        </div>
+        <_FeedList label="Emergency hotlines" icon={call} rows={f.hotlines} />
         {links.map((row) => (
           <ListRow
             key={row.url}
@@ -84,5 +72,18 @@ export function DisasterInfoScreen() {
         {error !== null && <EmptyBox text={error} />}
       </RefreshList>
     </AppPage>
+  );
+}
+
+/** One of the feed's lists: a row per entry, without actions. */
+function _FeedList({ label, icon, rows }: { label: string; icon: string; rows: FeedRow[] }) {
+  return (
+    <div role="list" aria-label={label}>
+      {rows.map((row, i) => (
+        <div role="listitem" key={i}>
+          <ListRow icon={icon} title={row.title} subtitle={row.subtitle} />
+        </div>
+      ))}
+    </div>
   );
 }

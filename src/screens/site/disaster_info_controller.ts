@@ -122,22 +122,18 @@ export function linkRows(settings: {
   disasterAgencyUrl: string;
   meteorologicalDepartmentUrl: string;
 }): LinkRow[] {
+  const links: [name: string, url: string, subtitle: string][] = [
+    [
+      'NADMA',
+      settings.disasterAgencyUrl,
+      'National Disaster Management Agency - evacuation centres + live incidents',
+    ],
+    ['MetMalaysia', settings.meteorologicalDepartmentUrl, 'Official weather warnings & advisories'],
+  ];
   const rows: LinkRow[] = [];
-  const agency = _httpsHost(settings.disasterAgencyUrl);
-  if (agency !== null) {
-    rows.push({
-      title: `NADMA - ${agency}`,
-      subtitle: 'National Disaster Management Agency - evacuation centres + live incidents',
-      url: settings.disasterAgencyUrl,
-    });
-  }
-  const meteo = _httpsHost(settings.meteorologicalDepartmentUrl);
-  if (meteo !== null) {
-    rows.push({
-      title: `MetMalaysia - ${meteo}`,
-      subtitle: 'Official weather warnings & advisories',
-      url: settings.meteorologicalDepartmentUrl,
-    });
+  for (const [name, url, subtitle] of links) {
+    const host = _httpsHost(url);
+    if (host !== null) rows.push({ title: `${name} - ${host}`, subtitle, url });
   }
   return rows;
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { add, camera, chevronForward, createOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api } from '../../api/api';
 import { Session } from '../../api/session';
 import { fmtTime } from '../../lib/format';
@@ -165,6 +165,14 @@ function IncidentFormDialog({
   const [description, setDescription] = useState(request.draft.description);
   const [image, setImage] = useState(request.draft.image);
   const [snapping, setSnapping] = useState(false);
+  const field = useRef<HTMLIonTextareaElement>(null);
+
+  // A new report starts with the keyboard on the description.
+  useEffect(() => {
+    if (!request.autofocus) return;
+    const el = field.current;
+    if (el !== null) void customElements.whenDefined('ion-textarea').then(() => el.setFocus());
+  }, [request.autofocus]);
 
   const save = () => {
     const result = incidentFormResult({ type, description, image }, request.mode);
@@ -211,7 +219,7 @@ function IncidentFormDialog({
           inputmode="text"
           enterkeyhint="enter"
           value={description}
-          autoFocus={request.autofocus}
+          ref={field}
           onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
         />
         {request.mode === 'add' && (
