@@ -16,7 +16,8 @@ export type PortName =
   | 'notifications'
   | 'permissions'
   | 'photo_picker'
-  | 'rtc';
+  | 'rtc'
+  | 'torch';
 
 export interface AndroidPermissionNeed {
   /** The permission's full name. */
@@ -133,6 +134,7 @@ export const androidFeatures: readonly { name: string; required: false; ports: r
   { name: 'android.hardware.nfc', required: false, ports: ['nfc'] },
   // CAMERA alone would make the store require a rear camera
   { name: 'android.hardware.camera', required: false, ports: ['permissions'] },
+  { name: 'android.hardware.camera.flash', required: false, ports: ['torch'] },
 ];
 
 /**
