@@ -28,7 +28,10 @@ interface Harness {
   prefs: MemoryPreferences;
   results: FaceVideoResult[];
   api: { answer: JsonObject | Error; calls: unknown[][] };
-  local: { embedding: { username: string; name: string } | null; hash: { username: string; name: string } | null };
+  local: {
+    embedding: { username: string; name: string } | null;
+    hash: { username: string; name: string } | null;
+  };
   face: { loaded: boolean; embedding: number[] | null };
   faces: { fast: FaceBox[]; accurate: FaceBox[] };
 }
@@ -174,13 +177,20 @@ describe('identification by snap', () => {
     await h.c.start();
     h.camera.current!.stills.push(new Error('busy'));
     await h.c.snap();
-    expect(state(h)).toMatchObject({ status: 'Snap failed — retake the photo', statusColour: 'orange', snapping: false });
+    expect(state(h)).toMatchObject({
+      status: 'Snap failed — retake the photo',
+      statusColour: 'orange',
+      snapping: false,
+    });
     await h.c.snap();
     expect(state(h).identifiedName).toBe('officer');
   });
 
   it('a denied camera shows "Camera unavailable"; Stop scan answers no photos and no match', async () => {
-    const h = harness(FACE_VIDEO.clocking, (h) => (h.camera.failOpen = new DOMException('denied', 'NotAllowedError')));
+    const h = harness(
+      FACE_VIDEO.clocking,
+      (h) => (h.camera.failOpen = new DOMException('denied', 'NotAllowedError')),
+    );
     await h.c.start();
     expect(state(h)).toMatchObject({ cameraReady: false, status: 'Camera unavailable' });
     h.c.finish();
@@ -197,7 +207,11 @@ describe('identification without a snap first', () => {
     await h.c.start();
     streamFrames(h);
     await run(12_000);
-    expect(state(h)).toMatchObject({ banner: true, status: 'Not recognized — not registered yet', statusColour: 'red' });
+    expect(state(h)).toMatchObject({
+      banner: true,
+      status: 'Not recognized — not registered yet',
+      statusColour: 'red',
+    });
     h.c.finish();
     await run(1_499);
     expect(h.results).toEqual([]);
@@ -219,7 +233,10 @@ describe('identification without a snap first', () => {
 
 describe('enrolment', () => {
   it('takes stills at least 1.5 s apart while a face is in view, never a 37th, with at most three informational matches', async () => {
-    const h = harness({ ...FACE_VIDEO.enrolment, durationSeconds: 120 }, (h) => (h.api.answer = { match: false }));
+    const h = harness(
+      { ...FACE_VIDEO.enrolment, durationSeconds: 120 },
+      (h) => (h.api.answer = { match: false }),
+    );
     await h.c.start();
     streamFrames(h);
     await run(120_000);
@@ -249,7 +266,10 @@ describe('enrolment', () => {
       },
       { timeout: 10_000, interval: 0 },
     );
-    expect(state(h)).toMatchObject({ banner: true, status: 'Face detected: Ali — recording enrollment video' });
+    expect(state(h)).toMatchObject({
+      banner: true,
+      status: 'Face detected: Ali — recording enrollment video',
+    });
     await run(59_999 - (Date.now() - 1_700_000_000_000));
     expect(h.results).toEqual([]);
     await run(1);
@@ -327,7 +347,10 @@ describe('the lens and the torch', () => {
   });
 
   it('a phone with only a back camera opens it when the front is asked for', async () => {
-    const h = harness(FACE_VIDEO.clocking, (h) => (h.camera.cameras = [{ id: 'b', lens: 'back', sensorOrientation: 90 }]));
+    const h = harness(
+      FACE_VIDEO.clocking,
+      (h) => (h.camera.cameras = [{ id: 'b', lens: 'back', sensorOrientation: 90 }]),
+    );
     await h.c.start();
     expect(h.camera.current!.description.id).toBe('b');
     expect(state(h).isFront).toBe(false);
@@ -358,7 +381,9 @@ describe('frame to preview', () => {
     const preview = { width: 360, height: 640 };
     expect(mapPointToPreview({ x: 100, y: 50 }, frame, preview, 90, false)).toEqual({ x: 40, y: 50 });
     expect(mapPointToPreview({ x: 100, y: 50 }, frame, preview, 90, true)).toEqual({ x: 320, y: 50 });
-    expect(mapBoxToPreview({ left: 100, top: 50, right: 300, bottom: 250 }, frame, preview, 90, true)).toEqual({
+    expect(
+      mapBoxToPreview({ left: 100, top: 50, right: 300, bottom: 250 }, frame, preview, 90, true),
+    ).toEqual({
       left: 120,
       top: 50,
       right: 320,

@@ -26,7 +26,9 @@ export interface FaceVideoConfig {
 
 const SNAP_HINT = 'Snap your photo first, then hold still — the video scan starts after you are identified';
 
-export const FACE_VIDEO: Readonly<Record<'attendance' | 'clocking' | 'dutyBoard' | 'enrolment', FaceVideoConfig>> = {
+export const FACE_VIDEO: Readonly<
+  Record<'attendance' | 'clocking' | 'dutyBoard' | 'enrolment', FaceVideoConfig>
+> = {
   attendance: {
     title: 'Attendance — face scanning',
     hint: SNAP_HINT,
@@ -165,7 +167,13 @@ function _mapping(frame: Size, preview: Size, rotation: number, mirrored: boolea
   const h = upright ? frame.width : frame.height;
   if (w === 0 || h === 0) return null;
   const s = Math.max(preview.width / w, preview.height / h);
-  return { s, ox: (preview.width - w * s) / 2, oy: (preview.height - h * s) / 2, pw: preview.width, mirrored };
+  return {
+    s,
+    ox: (preview.width - w * s) / 2,
+    oy: (preview.height - h * s) / 2,
+    pw: preview.width,
+    mirrored,
+  };
 }
 
 function _mapX(m: Mapping, x: number): number {
@@ -196,7 +204,12 @@ export function mapBoxToPreview(
   const l = _mapX(m, box.left);
   const r = _mapX(m, box.right);
   // Mirrored, the left and right edges swap, so the box stays well ordered.
-  return { left: Math.min(l, r), top: box.top * m.s + m.oy, right: Math.max(l, r), bottom: box.bottom * m.s + m.oy };
+  return {
+    left: Math.min(l, r),
+    top: box.top * m.s + m.oy,
+    right: Math.max(l, r),
+    bottom: box.bottom * m.s + m.oy,
+  };
 }
 
 /** Whether a box moved any edge by more than `limit` points (or appeared, or went). */
