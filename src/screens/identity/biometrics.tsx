@@ -91,15 +91,7 @@ function OfficerTile({
   );
 }
 
-function GuardImage({
-  c,
-  username,
-  onDuty,
-}: {
-  c: BiometricsController;
-  username: string;
-  onDuty: boolean;
-}) {
+function GuardImage({ c, username, onDuty }: { c: BiometricsController; username: string; onDuty: boolean }) {
   const [photo, setPhoto] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
