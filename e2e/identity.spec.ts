@@ -27,7 +27,6 @@ async function openShell(page: Page, appUrl: string) {
 }
 
 const PERSON_A = 0;
-export const PERSON_C = 2;
 
 /** Registers "jdoe" and records the face video; answers the number of frames recorded. */
 async function registerJdoe(page: Page, control: Control): Promise<number> {
@@ -112,5 +111,87 @@ test.describe('guard identity', () => {
     await expect(row.locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await expect(page.getByTestId('officer-ali')).toContainText('@ali · face — · fingerprint —');
     await expect(page.getByText('Local database: 1 biometric record(s) on this device.')).toBeVisible();
+  });
+
+  test('identification by snap: the server matches the enrolled guard; with the server failing the phone does, also after a reload', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await page.clock.install();
+    await openShell(page, appUrl);
+    await registerJdoe(page, control);
+    await page.getByRole('button', { name: 'SYNC TO SERVER' }).click();
+    await expect(page.getByText('Biometrics synced to server ✓')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const identify = async () => {
+      await sim(page, (s) => s.faceVideo.open('clocking'));
+      await expect(page.getByRole('heading', { name: 'Face scanning' })).toBeVisible();
+      await page.getByRole('button', { name: /SNAP FACE PHOTO FIRST/ }).click();
+      await expect(page.getByText('✓ John Doe — starting video recognition…')).toBeVisible({
+        timeout: 15_000,
+      });
+      await page.getByRole('button', { name: 'Stop scan' }).click();
+      await expect(page.getByRole('heading', { name: 'Face scanning' })).toBeHidden();
+      return sim(page, (s) => s.faceVideo.lastResult()) as Promise<{
+        frames: string[];
+        match: Record<string, unknown>;
+      }>;
+    };
+
+    const byServer = await identify();
+    expect(byServer.frames).toHaveLength(1);
+    expect(byServer.match).toMatchObject({ match: true, username: 'jdoe', name: 'John Doe' });
+    expect(byServer.match.score).toBeGreaterThan(45);
+    const asked = (await control.log()).filter((e) => e.path.endsWith('/face/match')).at(-1)!.body as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(asked)).toEqual(['image', 'embedding']);
+
+    await control.fault({ path: '/face/match', status: 503, body: { ok: false, message: 'Matcher down' } });
+    const onDevice = await identify();
+    expect(onDevice.match).toEqual({ match: true, username: 'jdoe', name: 'John Doe', method: 'local' });
+
+    await page.reload();
+    await openShell(page, appUrl);
+    await sim(page, (s, i: number) => s.camera.showFace(i), PERSON_A);
+    const afterReload = await identify();
+    expect(afterReload.match).toEqual({ match: true, username: 'jdoe', name: 'John Doe', method: 'local' });
+  });
+
+  test('a refused camera shows "Camera unavailable"; Stop scan answers no photos', async ({
+    page,
+    appUrl,
+  }) => {
+    await openShell(page, appUrl);
+    await sim(page, (s) => s.camera.deny(true));
+    await sim(page, (s) => s.faceVideo.open('attendance'));
+    // on the loading view and in the status line
+    await expect(page.getByText('Camera unavailable').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Stop scan' }).click();
+    expect(await sim(page, (s) => s.faceVideo.lastResult())).toEqual({ frames: [], match: null });
+  });
+
+  test('removing a guard asks first and sends DELETE "/officers/jdoe"', async ({ page, appUrl, control }) => {
+    const state = await control.state();
+    await control.setState({
+      accounts: [
+        ...state.accounts,
+        { ...state.accounts[0], username: 'jdoe', name: 'John Doe', createdAt: Date.UTC(2025, 2, 5, 1, 7) },
+      ],
+    });
+    await openShell(page, appUrl);
+    await sim(page, (s) => s.open('Remove Officer'));
+    await expect(page.getByText('@jdoe · added 5 Mar 2025, 09:07')).toBeVisible();
+    await expect(page.getByText('@admin · added')).toBeVisible();
+    await page.getByRole('button', { name: 'Remove jdoe' }).click();
+    await expect(page.getByText('jdoe (John Doe) will lose access immediately.')).toBeVisible();
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect(page.getByText('Officer removed')).toBeVisible();
+    await expect(page.getByText('@jdoe · added')).toBeHidden();
+    const deletes = (await control.log()).filter((e) => e.method === 'DELETE');
+    expect(deletes.map((e) => e.path)).toEqual(['/patrol/api/officers/jdoe']);
   });
 });
