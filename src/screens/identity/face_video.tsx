@@ -15,6 +15,7 @@ import { Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
 import { cameraPort } from '../../platform/camera';
 import { faceDetectorPort } from '../../platform/face_detector';
+import { exposeSim } from '../../platform/sim';
 import { BiometricsStore } from '../../services/biometrics_store';
 import { FaceEmbedService } from '../../services/face_embed';
 import { usePage } from '../../widgets/navigator';
@@ -56,6 +57,14 @@ function _deps(onResult: (r: FaceVideoResult) => void): FaceVideoDeps {
   };
 }
 
+// The page on screen, for the benchmark's hook (sim build only).
+const _shown: { page: FaceVideoController | null } = { page: null };
+exposeSim('faceVideoPage', {
+  /** The newest camera frame through detection, the state and the overlay: true when one was examined. */
+  examineLatest: () => _shown.page?._examineLatest() ?? Promise.resolve(false),
+  state: () => _shown.page?.state.value ?? null,
+});
+
 export function FaceVideoScreen(config: FaceVideoConfig) {
   const page = usePage();
   const [c, setC] = useState<FaceVideoController | null>(null);
@@ -65,8 +74,12 @@ export function FaceVideoScreen(config: FaceVideoConfig) {
       _deps((r) => page.close(r)),
     );
     setC(ctl);
+    _shown.page = ctl;
     void ctl.start();
-    return () => ctl.dispose();
+    return () => {
+      if (_shown.page === ctl) _shown.page = null;
+      ctl.dispose();
+    };
     // One controller for the page's life: the configuration is fixed when the page is built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -280,6 +280,7 @@ export class FaceVideoController {
   private _infoMatches = 0;
   private _matching = false;
   private _lastAccurate = 0;
+  private _latestFrame: CameraFrame | null = null;
   private _detector: FaceDetector | null = null;
   private _accurateDetector: FaceDetector | null = null;
 
@@ -524,8 +525,9 @@ export class FaceVideoController {
     return { fast: this._detector, accurate: this._accurateDetector };
   }
 
-  /** One frame of the stream. Exposed for the benchmark; the camera calls it. */
-  async _onFrame(frame: CameraFrame): Promise<void> {
+  /** One frame of the stream: examined unless a rule below skips it. */
+  private async _onFrame(frame: CameraFrame): Promise<void> {
+    this._latestFrame = frame;
     // A frame still being examined holds the next ones off, so a slow phone never queues detections.
     if (this._sampling || this._finished || this._examining || this._disposed) return;
     if (this.config.identify && this._match !== null) return;
@@ -533,6 +535,22 @@ export class FaceVideoController {
     if (this._d.now() - this._lastFrame <= FRAME_GAP_MS) return;
     this._lastFrame = this._d.now();
     this._examining = true;
+    try {
+      await this._examine(frame, true);
+    } finally {
+      this._examining = false;
+    }
+  }
+
+  /** The benchmark's hook: the newest frame through detection and the state update, no still taken. */
+  async _examineLatest(): Promise<boolean> {
+    const frame = this._latestFrame;
+    if (!frame || this._disposed) return false;
+    await this._examine(frame, false);
+    return true;
+  }
+
+  private async _examine(frame: CameraFrame, mayTakeStill: boolean): Promise<void> {
     try {
       const { fast, accurate } = this._detectors();
       const input = { image: frame.pixels(), bytes: NO_BYTES };
@@ -576,6 +594,7 @@ export class FaceVideoController {
         this._emit();
       }
       if (
+        mayTakeStill &&
         inView &&
         this._d.now() - this._lastSample >= STILL_GAP_MS &&
         this._frames.length <= MAX_FRAMES_BEFORE_STILL
@@ -584,8 +603,6 @@ export class FaceVideoController {
       }
     } catch {
       // a bad frame is skipped; the next one is examined as usual
-    } finally {
-      this._examining = false;
     }
   }
 
