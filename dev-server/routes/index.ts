@@ -4,6 +4,8 @@ import type { Route } from '../router';
 import { appUpdateRoutes } from './app_update';
 import { attendanceRoutes } from './attendance';
 import { authRoutes } from './auth';
+import { callRoutes } from './calls';
+import { biometricRoutes } from './biometrics';
 import { checkpointRoutes } from './checkpoints';
 import { clockingRoutes } from './clockings';
 import { dashboardRoutes } from './dashboard';
@@ -22,6 +24,7 @@ export const routes: readonly Route[] = [
   ...checkpointRoutes,
   ...clockingRoutes,
   ...organisationRoutes,
+  ...biometricRoutes,
   ...sosRoutes,
   ...incidentRoutes,
   ...visitorRoutes,
@@ -29,4 +32,5 @@ export const routes: readonly Route[] = [
   ...speedtestRoutes,
   ...attendanceRoutes,
   ...appUpdateRoutes,
+  ...callRoutes,
 ];
