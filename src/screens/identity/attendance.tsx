@@ -1,6 +1,6 @@
 // The attendance page: a face scan or the phone's fingerprint check marks the guard's attendance.
 // The logic is in attendance_controller.ts; this draws its state.
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { fingerPrint, happyOutline, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { Api } from '../../api/api';
@@ -11,6 +11,7 @@ import { PrefKey, Prefs } from '../../lib/prefs';
 import { DeviceKit } from '../../services/device';
 import { RecordStore } from '../../services/record_store';
 import { useMounted, usePage } from '../../widgets/navigator';
+import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
@@ -23,14 +24,17 @@ import {
   type AttendanceDeps,
 } from './attendance_controller';
 import type { FaceScan } from './duty_records';
+import { FACE_VIDEO, openFaceVideo } from './face_video_open';
 import './duty.css';
 
+const _scanFace: FaceScan = () => openFaceVideo(FACE_VIDEO.attendance);
+
 export interface AttendanceScreenProps {
-  /** The face step: the face camera in identification, answering its accepted match. */
-  scanFace: FaceScan;
+  /** The face step; by default the face camera in identification. */
+  scanFace?: FaceScan;
 }
 
-export function AttendanceScreen({ scanFace }: AttendanceScreenProps) {
+export function AttendanceScreen({ scanFace = _scanFace }: AttendanceScreenProps) {
   const stillShown = useMounted();
   const page = usePage();
   const [c] = useState(() => {
@@ -62,73 +66,62 @@ export function AttendanceScreen({ scanFace }: AttendanceScreenProps) {
   const ring = s.verdict === true ? 'kr-att-ok' : s.verdict === false ? 'kr-att-failed' : '';
   return (
     <AppPage title="Attendance">
-      <IonContent className="kr-duty-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            setPulledAt(Date.now());
-            void e.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="kr-page-scaffold">
-          <p className="kr-intro">Scan the guard face to mark attendance.</p>
-          <div className="kr-att-target-row">
-            <button
-              type="button"
-              className={`kr-att-target ${ring}`}
-              aria-label="Face target"
-              onClick={() => void c.scanFace()}
-            >
-              {s.busy ? (
-                <IonSpinner name="crescent" aria-label="Scanning" />
-              ) : (
-                <IonIcon icon={happyOutline} aria-hidden="true" />
-              )}
-            </button>
-          </div>
-          {s.busy ? (
-            <p className="kr-att-busy">Scanning…</p>
-          ) : (
-            <div className="kr-att-buttons">
-              <IonButton expand="block" onClick={() => void c.scanFace()}>
-                <IonIcon slot="start" icon={happyOutline} aria-hidden="true" />
-                Scan Face
-              </IonButton>
-              <IonButton expand="block" fill="outline" onClick={() => void c.scanFingerprint()}>
-                <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
-                Fingerprint
-              </IonButton>
-            </div>
-          )}
-          {s.message !== null && (
-            <div className={`kr-card kr-att-message ${s.messageFailed ? 'kr-att-message-failed' : ''}`}>
-              {s.message}
-            </div>
-          )}
-          {s.verdict === true && s.result !== null && (
-            <>
-              <div className="kr-card kr-att-matched">
-                <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-                <span>{matchedLine(s.result)}</span>
-              </div>
-              <SectionTitle text="Duty details" />
-              <div className="kr-card kr-att-duty">
-                <div className="kr-att-clock">
-                  <span className="kr-att-time">{clockText(now)}</span>
-                  <span className="kr-att-date">{dateText(now)}</span>
-                </div>
-                <hr className="kr-att-divider" />
-                <DutyValue label="Venue" value={config.attendanceVenueLabel} />
-                <DutyValue label="Shift" value={shiftLine(s.registeredShift, now)} />
-                <DutyValue label="Duty guard" value={`${s.result.name} · ID ${s.result.username}`} />
-                <DutyValue label="Status" value="ON DUTY" />
-              </div>
-            </>
-          )}
+      <RefreshList onRefresh={async () => setPulledAt(Date.now())}>
+        <p className="kr-intro">Scan the guard face to mark attendance.</p>
+        <div className="kr-att-target-row">
+          <button
+            type="button"
+            className={`kr-att-target ${ring}`}
+            aria-label="Face target"
+            onClick={() => void c.scanFace()}
+          >
+            {s.busy ? (
+              <IonSpinner name="crescent" aria-label="Scanning" />
+            ) : (
+              <IonIcon icon={happyOutline} aria-hidden="true" />
+            )}
+          </button>
         </div>
-      </IonContent>
+        {s.busy ? (
+          <p className="kr-att-busy">Scanning…</p>
+        ) : (
+          <div className="kr-att-buttons">
+            <IonButton expand="block" onClick={() => void c.scanFace()}>
+              <IonIcon slot="start" icon={happyOutline} aria-hidden="true" />
+              Scan Face
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={() => void c.scanFingerprint()}>
+              <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
+              Fingerprint
+            </IonButton>
+          </div>
+        )}
+        {s.message !== null && (
+          <div className={`kr-card kr-att-message ${s.messageFailed ? 'kr-att-message-failed' : ''}`}>
+            {s.message}
+          </div>
+        )}
+        {s.verdict === true && s.result !== null && (
+          <>
+            <div className="kr-card kr-att-matched">
+              <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+              <span>{matchedLine(s.result)}</span>
+            </div>
+            <SectionTitle text="Duty details" />
+            <div className="kr-card kr-att-duty">
+              <div className="kr-att-clock">
+                <span className="kr-att-time">{clockText(now)}</span>
+                <span className="kr-att-date">{dateText(now)}</span>
+              </div>
+              <hr className="kr-att-divider" />
+              <DutyValue label="Venue" value={config.attendanceVenueLabel} />
+              <DutyValue label="Shift" value={shiftLine(s.registeredShift, now)} />
+              <DutyValue label="Duty guard" value={`${s.result.name} · ID ${s.result.username}`} />
+              <DutyValue label="Status" value="ON DUTY" />
+            </div>
+          </>
+        )}
+      </RefreshList>
     </AppPage>
   );
 }

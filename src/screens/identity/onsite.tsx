@@ -1,13 +1,5 @@
 // The on/off-duty board. The logic is in onsite_controller.ts; this draws the roster it holds.
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { moon, person, personOutline, sunny } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
@@ -16,15 +8,18 @@ import { fmtTime } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
 import { useObservable } from '../../lib/observable';
 import { RecordStore } from '../../services/record_store';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
 import { useMounted } from '../../widgets/navigator';
+import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { StatCard } from '../../widgets/stat_card';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import type { FaceScan } from './duty_records';
+import { FACE_VIDEO, openFaceVideo } from './face_video_open';
 import {
   firstText,
   hoursText,
@@ -39,27 +34,18 @@ import {
 import { OnsiteController, type Confirm } from './onsite_controller';
 import './duty.css';
 
+const _scanFace: FaceScan = () => openFaceVideo(FACE_VIDEO.dutyBoard);
+
 export interface OnsiteScreenProps {
-  /** The face step: the face camera in identification, answering its accepted match. */
-  scanFace: FaceScan;
+  /** The face step; by default the face camera in identification. */
+  scanFace?: FaceScan;
 }
 
-export function OnsiteScreen({ scanFace }: OnsiteScreenProps) {
+export function OnsiteScreen({ scanFace = _scanFace }: OnsiteScreenProps) {
   const stillShown = useMounted();
-  const [alert] = useIonAlert();
   const [c] = useState(() => {
-    const confirm: Confirm = (header, message, cancel, ok) =>
-      new Promise<boolean>((resolve) => {
-        void alert({
-          header,
-          message,
-          buttons: [
-            { text: cancel, role: 'cancel' },
-            { text: ok, role: 'confirm' },
-          ],
-          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
-        });
-      });
+    const confirm: Confirm = (title, text, cancelLabel, confirmLabel) =>
+      confirmDialog({ title, text, cancelLabel, confirmLabel });
     return new OnsiteController({
       api: Api.instance,
       journal: RecordStore.instance,
@@ -81,12 +67,7 @@ export function OnsiteScreen({ scanFace }: OnsiteScreenProps) {
     s.error !== null && s.roster === null ? <EmptyBox text={s.error} /> : <DutyBoard c={c} user={user} />;
   return (
     <AppPage title="Onsite">
-      <IonContent className="kr-duty-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void c.load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="kr-page-scaffold">{body}</div>
-      </IonContent>
+      <RefreshList onRefresh={() => c.load()}>{body}</RefreshList>
     </AppPage>
   );
 }
