@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { JsonObject } from '../dev-server/json';
 import { expect, test, type Control } from './fixtures';
+import { openPage, signInAs, toastBar } from './site_kit';
 
 async function sim<T>(page: Page, fn: string): Promise<T> {
   return page.evaluate((body) => new Function('s', `return (${body})(s)`)(window.korvessanSim) as T, fn);
@@ -30,20 +31,6 @@ async function openShell(page: Page, appUrl: string) {
   await expect(page.getByTestId('home-shell')).toBeVisible();
 }
 
-/** Signs in by hand (the device session refused) as `username`. */
-async function signInAs(page: Page, appUrl: string, control: Control, username: string) {
-  await collectToasts(page);
-  await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
-  await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Sign in manually' }).click();
-  const form = page.getByRole('region', { name: 'Sign in' });
-  await form.getByLabel('Username', { exact: true }).fill(username);
-  await form.getByLabel('Password', { exact: true }).fill(control.seed.guardPassword);
-  await form.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home-shell')).toBeVisible();
-  await control.clearFaults();
-}
-
 const posts = async (control: Control) =>
   (await control.log()).filter((e) => e.method === 'POST' && e.path === '/patrol/api/attendance/sync');
 
@@ -62,12 +49,11 @@ test.describe('attendance by fingerprint', () => {
     control,
   }) => {
     await openShell(page, appUrl);
-    await sim(page, '(s) => s.open("Attendance")');
-    const attendance = page.getByRole('region', { name: 'Attendance', exact: true });
+    const attendance = await openPage(page, 'Attendance');
     await expect(attendance.getByText('Scan the guard face to mark attendance.')).toBeVisible();
     await sim(page, '(s) => s.auth.next(true)');
     await attendance.getByRole('button', { name: 'Fingerprint' }).click();
-    await expect(page.locator('.kr-toast')).toHaveText('Attendance recorded (fingerprint) ✓');
+    await expect(toastBar(page)).toHaveText('Attendance recorded (fingerprint) ✓');
     await expect(attendance).toHaveCount(0);
 
     const sent = await posts(control);
@@ -106,12 +92,8 @@ test.describe('attendance by fingerprint', () => {
   }) => {
     await openShell(page, appUrl);
     await sim(page, '(s) => s.auth.setAvailable(false)');
-    await sim(page, '(s) => s.open("Attendance")');
-    await page
-      .getByRole('region', { name: 'Attendance', exact: true })
-      .getByRole('button', { name: 'Fingerprint' })
-      .click();
-    await expect(page.locator('.kr-toast')).toHaveText(
+    await (await openPage(page, 'Attendance')).getByRole('button', { name: 'Fingerprint' }).click();
+    await expect(toastBar(page)).toHaveText(
       'Attendance recorded NOT VERIFIED — this phone has no fingerprint or screen lock',
     );
     const stored = (await control.state()).attendance;
@@ -129,13 +111,9 @@ test.describe('attendance by fingerprint', () => {
       status: 503,
       body: { ok: false, message: 'Maintenance' },
     });
-    await sim(page, '(s) => s.open("Attendance")');
     await sim(page, '(s) => s.auth.next(true)');
-    await page
-      .getByRole('region', { name: 'Attendance', exact: true })
-      .getByRole('button', { name: 'Fingerprint' })
-      .click();
-    await expect(page.locator('.kr-toast')).toContainText('attendance saved on this phone');
+    await (await openPage(page, 'Attendance')).getByRole('button', { name: 'Fingerprint' }).click();
+    await expect(toastBar(page)).toContainText('attendance saved on this phone');
     expect((await control.state()).attendance).toEqual([]);
     const waiting = (await sim<JsonObject[]>(page, '(s) => s.journal.records()')).filter(
       (r) => r.kind === 'attendance',
@@ -169,11 +147,11 @@ test.describe('the on/off-duty board', () => {
         { clientRef: 'in-raj', kind: 'clockin', guard: 'rajesh', verified: false, timestamp: first },
       ],
     });
+    await collectToasts(page);
     await signInAs(page, appUrl, control, control.seed.adminUsername);
     // The first answer is slow: until it arrives the face button cannot be used.
     await control.fault({ path: '/duty/roster', delayMs: 1500, times: 1 });
-    await sim(page, '(s) => s.open("Onsite")');
-    const board = page.getByRole('region', { name: 'Onsite', exact: true });
+    const board = await openPage(page, 'Onsite');
     const face = board.getByRole('button', { name: '🤳 FACE LOGIN / LOGOUT' });
     await expect(face).toBeDisabled();
     await expect(board.locator('.kr-stat-card').first()).toContainText('3');
@@ -201,7 +179,7 @@ test.describe('the on/off-duty board', () => {
 
     await ali.getByRole('button', { name: 'Logout' }).click();
     await dialog.getByRole('button', { name: 'Logout duty' }).click();
-    await expect(page.locator('.kr-toast')).toHaveText('Ali bin Hassan logged out — shift hours recorded ✓');
+    await expect(toastBar(page)).toHaveText('Ali bin Hassan logged out — shift hours recorded ✓');
     const sent = await posts(control);
     expect(sent).toHaveLength(1);
     expect((sent[0].body as JsonObject[])[0]).toMatchObject({
@@ -231,9 +209,9 @@ test.describe('the on/off-duty board', () => {
         { clientRef: 'in-ali', kind: 'clockin', guard: 'ali', verified: true, timestamp: now - H },
       ],
     });
+    await collectToasts(page);
     await signInAs(page, appUrl, control, 'rajesh');
-    await sim(page, '(s) => s.open("Onsite")');
-    const board = page.getByRole('region', { name: 'Onsite', exact: true });
+    const board = await openPage(page, 'Onsite');
     const own = board.locator('.kr-list-row', { hasText: '@rajesh' });
     await expect(own).toContainText('scan face to enable logout');
     await expect(board.locator('.kr-list-row', { hasText: '@ali' }).getByText('Logout')).toHaveCount(0);
@@ -287,11 +265,10 @@ test.describe('by face', () => {
     await openShell(page, appUrl);
     await enrolShownFace(page, control, 'ali');
     const before = (await posts(control)).length;
-    await sim(page, '(s) => s.open("Attendance")');
-    const attendance = page.getByRole('region', { name: 'Attendance', exact: true });
+    const attendance = await openPage(page, 'Attendance');
     await attendance.getByRole('button', { name: 'Scan Face' }).click();
     await identifyByFace(page, 'Attendance — face scanning', 'Ali bin Hassan');
-    await expect(page.locator('.kr-toast')).toHaveText('Attendance recorded (face) ✓');
+    await expect(toastBar(page)).toHaveText('Attendance recorded (face) ✓');
     await expect(attendance).toHaveCount(0);
 
     const sent = (await posts(control)).slice(before);
@@ -328,13 +305,9 @@ test.describe('by face', () => {
       status: 503,
       body: { ok: false, message: 'Maintenance' },
     });
-    await sim(page, '(s) => s.open("Attendance")');
-    await page
-      .getByRole('region', { name: 'Attendance', exact: true })
-      .getByRole('button', { name: 'Scan Face' })
-      .click();
+    await (await openPage(page, 'Attendance')).getByRole('button', { name: 'Scan Face' }).click();
     await identifyByFace(page, 'Attendance — face scanning', 'Ali bin Hassan');
-    await expect(page.locator('.kr-toast')).toContainText('attendance saved on this phone');
+    await expect(toastBar(page)).toContainText('attendance saved on this phone');
     expect((await control.state()).attendance).toEqual([]);
     const waiting = (await sim<JsonObject[]>(page, '(s) => s.journal.records()')).filter(
       (r) => r.kind === 'attendance',
@@ -358,24 +331,21 @@ test.describe('by face', () => {
   }) => {
     await openShell(page, appUrl);
     await enrolShownFace(page, control, 'ali');
-    await sim(page, '(s) => s.open("Onsite")');
-    const board = page.getByRole('region', { name: 'Onsite', exact: true });
+    const board = await openPage(page, 'Onsite');
     const face = board.getByRole('button', { name: '🤳 FACE LOGIN / LOGOUT' });
     await expect(board.getByText('Everyone is on duty.')).toHaveCount(0);
     await expect(face).toBeEnabled();
 
     await face.click();
     await identifyByFace(page, 'Onsite attendance — face', 'Ali bin Hassan');
-    await expect(page.locator('.kr-toast')).toHaveText('Ali bin Hassan logged IN by face — duty started ✓');
+    await expect(toastBar(page)).toHaveText('Ali bin Hassan logged IN by face — duty started ✓');
     await expect(
       board.locator('.kr-duty-shift .kr-list-row', { hasText: 'Ali bin Hassan @ali' }),
     ).toContainText('1 clock-ins · verified 1');
 
     await face.click();
     await identifyByFace(page, 'Onsite attendance — face', 'Ali bin Hassan');
-    await expect(page.locator('.kr-toast')).toHaveText(
-      'Ali bin Hassan logged OUT by face — shift hours recorded ✓',
-    );
+    await expect(toastBar(page)).toHaveText('Ali bin Hassan logged OUT by face — shift hours recorded ✓');
     await expect(board.locator('.kr-duty-shift .kr-list-row', { hasText: '@ali' })).toHaveCount(0);
 
     const sent = (await posts(control)).map((e) => (e.body as JsonObject[])[0]);

@@ -20,6 +20,17 @@ import {
 
 const NOW = new Date(2025, 2, 5, 9, 7, 5).getTime();
 const ALI = { match: true, username: 'ali', name: 'Ali bin Hassan', score: 87 };
+/** The event a face attendance of Ali posts, keys in the order they are sent. */
+const FACE_EVENT = {
+  clientRef: `att-${NOW}`,
+  kind: 'attendance',
+  guard: 'ali',
+  checkpointName: 'attendance check-in',
+  method: 'face',
+  verified: true,
+  timestamp: NOW,
+  message: 'Attendance via face',
+};
 
 function setup(
   over: Partial<AttendanceDeps> = {},
@@ -67,22 +78,7 @@ describe('attendance by face', () => {
   it('posts one event naming the matched guard, keeps its copy as sent, remembers the guard, closes', async () => {
     const { c, deps, posted, journal, toasts, remembered } = setup();
     await c.scanFace();
-    expect(JSON.stringify(posted)).toBe(
-      JSON.stringify([
-        [
-          {
-            clientRef: `att-${NOW}`,
-            kind: 'attendance',
-            guard: 'ali',
-            checkpointName: 'attendance check-in',
-            method: 'face',
-            verified: true,
-            timestamp: NOW,
-            message: 'Attendance via face',
-          },
-        ],
-      ]),
-    );
+    expect(JSON.stringify(posted)).toBe(JSON.stringify([[FACE_EVENT]]));
     expect(JSON.stringify(journal)).toBe(
       JSON.stringify([
         {
@@ -149,21 +145,7 @@ describe('attendance by face', () => {
         throw error;
       });
       await c.scanFace();
-      expect(JSON.stringify(journal)).toBe(
-        JSON.stringify([
-          {
-            clientRef: `att-${NOW}`,
-            kind: 'attendance',
-            guard: 'ali',
-            checkpointName: 'attendance check-in',
-            method: 'face',
-            verified: true,
-            timestamp: NOW,
-            message: 'Attendance via face',
-            synced: false,
-          },
-        ]),
-      );
+      expect(JSON.stringify(journal)).toBe(JSON.stringify([{ ...FACE_EVENT, synced: false }]));
       expect(toasts).toEqual([SAVED_ON_PHONE]);
       expect(deps.close).toHaveBeenCalled();
     },
