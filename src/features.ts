@@ -20,6 +20,7 @@ import {
 import { createElement, type ReactNode } from 'react';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
+import { lazyPage } from './widgets/lazy_page';
 import { navigatorKey } from './widgets/navigator';
 
 export interface Feature {
@@ -56,6 +57,18 @@ function _entry(
   return { icon, title, subtitle, pageTitle, builder: builder ?? _coming(pageTitle, NOT_YET) };
 }
 
+// The setup and administration pages, each in a chunk of its own.
+const _settingsPage = lazyPage('Settings', () =>
+  import('./screens/setup/settings_screen').then((m) => m.SettingsScreen),
+);
+const _aboutPage = lazyPage('About', () => import('./screens/setup/about').then((m) => m.AboutScreen));
+const _geofencePage = lazyPage('GeoFence', () =>
+  import('./screens/setup/geofence_screen').then((m) => m.GeofenceScreen),
+);
+const _deviceInfoPage = lazyPage('Device Info', () =>
+  import('./screens/setup/settings_extra').then((m) => m.DeviceInfoScreen),
+);
+
 export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
@@ -68,8 +81,8 @@ export const features: readonly Feature[] = [
   _entry(headset, 'Help Desk', 'Support desk', 'Help Desk'),
   _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports'),
   _entry(groupsIcon, 'Onsite', 'On duty / off duty board', 'Onsite'),
-  _entry(informationCircleOutline, 'About', 'About Korvessan', 'About'),
-  _entry(settingsOutline, 'Settings', 'System settings', 'Settings'),
+  _entry(informationCircleOutline, 'About', 'About Korvessan', 'About', _aboutPage),
+  _entry(settingsOutline, 'Settings', 'System settings', 'Settings', _settingsPage),
 ];
 
 export const adminFeatures: readonly Feature[] = [
@@ -78,7 +91,7 @@ export const adminFeatures: readonly Feature[] = [
   _entry(personAdd, 'Register Guard', 'Create guard account', 'Register Officer'),
   _entry(personRemoveOutline, 'Remove Guard', 'Revoke guard access', 'Remove Officer'),
   _entry(fingerPrint, 'Biometrics', 'Guard biometric enrollment', 'Guard Biometrics'),
-  _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence'),
+  _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence', _geofencePage),
   _entry(copyOutline, 'Anti-Clone', 'Clone detection config', 'Anti-Clone', _coming('Anti-Clone', ROADMAP)),
 ];
 
@@ -89,7 +102,12 @@ export interface OtherPage {
 }
 
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
-export const otherPages: readonly OtherPage[] = [];
+export const otherPages: readonly OtherPage[] = [
+  {
+    pageTitle: 'Device Info',
+    open: () => navigatorKey().push(() => _deviceInfoPage(), { name: 'Device Info' }),
+  },
+];
 
 /** Opens the catalogue entry or other page with this page title; false when there is none. */
 export function openPageTitled(pageTitle: string): boolean {
