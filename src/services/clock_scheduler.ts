@@ -394,9 +394,12 @@ export class ClockScheduler {
   /**
    * The master reset hands the phone on: every exact alarm filed with the system is cancelled (else
    * the old site's windows ring behind the setup wizard), the reminders still to come are called off,
-   * and the scheduler is back where a first start leaves it: default schedule, no clocking, NFC on.
+   * the tick stops, and the scheduler is back where a first start leaves it: default schedule, no
+   * clocking, NFC on.
    */
   forgetForReset(): Promise<void> {
+    // The tick starts again with the next home shell, as after a start.
+    this.stop();
     return this._exclusive(async () => {
       for (const id of [...this._alarms.keys()]) {
         await this._deps.device.cancelAlarmNotification(id);
