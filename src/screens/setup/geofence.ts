@@ -164,9 +164,12 @@ export class GeofenceController {
   }
 
   private async _loadExisting(): Promise<void> {
+    // The fence is asked for while the first fix comes in, so it is drawn without waiting for GPS.
+    const fenceAnswer = this._deps.geofenceGet();
+    fenceAnswer.catch(() => undefined);
     await this._refreshMe(true);
     try {
-      const answer = await this._deps.geofenceGet();
+      const answer = await fenceAnswer;
       const fence = answer['geofence'];
       if (isJsonObject(fence)) {
         const corners = parseCorners(fence['points']);
