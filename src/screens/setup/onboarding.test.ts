@@ -69,7 +69,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
   const c = new OnboardingController({
     refreshSchedule: async () => undefined,
     schedule: () => ({ mode: 'interval', interval: '01:00:00' }),
-    officers: async () => [
+    officers: async (): Promise<JsonObject[]> => [
       { username: 'ali', name: 'Ali', shift: 'Night' },
       { username: 'device' },
       { username: 'admin' },
@@ -77,7 +77,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
     cacheRoster: async (o) => void cached.push(o),
     biometricsRoster: async () => [{ username: 'ali' }],
     importFromServer: async (r) => r.length,
-    zones: async () => {
+    zones: async (): Promise<JsonObject[]> => {
       if (opts.zonesFail) throw new Error('HTTP 503');
       return [
         { id: 1, zoneName: 'Menara', companyName: 'Seri', securityCompanyName: 'Harimau', isActive: true },

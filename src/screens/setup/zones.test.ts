@@ -98,7 +98,10 @@ describe('choosing in the card', () => {
   });
 
   it('a guard gives its name, else its username', () => {
-    const guards = [{ username: 'ali', name: 'Ali bin Abu', shift: 'Night' }, { username: 'siti' }];
+    const guards: JsonObject[] = [
+      { username: 'ali', name: 'Ali bin Abu', shift: 'Night' },
+      { username: 'siti' },
+    ];
     expect(chooseGuard(guards, none, 'ali')).toMatchObject({ guardUser: 'ali', guardName: 'Ali bin Abu' });
     expect(chooseGuard(guards, none, 'siti')).toMatchObject({ guardUser: 'siti', guardName: 'siti' });
     expect(guardLabel(guards[0])).toBe('Ali bin Abu @ali · Night');
