@@ -34,7 +34,7 @@ describe('the wizard’s venue choices', () => {
   });
 
   it('offers no "device" or "admin" account as a guard, in any letter case', () => {
-    const officers = [
+    const officers: JsonObject[] = [
       { username: 'Device' },
       { username: 'ADMIN' },
       { username: 'ali' },
