@@ -18,6 +18,14 @@ import {
   time,
 } from 'ionicons/icons';
 import { createElement, type ReactNode } from 'react';
+import {
+  dailyReportPage,
+  disasterInfoPage,
+  incidentsPage,
+  openDiagnostics,
+  speedTestPage,
+  torchPage,
+} from './screens/site/site_pages';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
 import { lazyPage } from './widgets/lazy_page';
@@ -72,14 +80,20 @@ const _deviceInfoPage = lazyPage('Device Info', () =>
 export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
-  _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report'),
+  _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report', dailyReportPage),
   _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),
-  _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight'),
-  _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info'),
-  _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test'),
+  _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight', torchPage),
+  _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info', disasterInfoPage),
+  _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test', speedTestPage),
   _entry(checklistIcon, 'Attendance', 'Face + fingerprint', 'Attendance'),
-  _entry(headset, 'Help Desk', 'Support desk', 'Help Desk'),
-  _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports'),
+  _entry(
+    headset,
+    'Help Desk',
+    'Support desk',
+    'Help Desk',
+    lazyPage('Help Desk', () => import('./screens/calls/helpdesk').then((m) => m.HelpDeskScreen)),
+  ),
+  _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports', incidentsPage),
   _entry(groupsIcon, 'Onsite', 'On duty / off duty board', 'Onsite'),
   _entry(informationCircleOutline, 'About', 'About Korvessan', 'About', _aboutPage),
   _entry(settingsOutline, 'Settings', 'System settings', 'Settings', _settingsPage),
@@ -103,6 +117,7 @@ export interface OtherPage {
 
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
 export const otherPages: readonly OtherPage[] = [
+  { pageTitle: 'Diagnostics', open: openDiagnostics },
   {
     pageTitle: 'Device Info',
     open: () => navigatorKey().push(() => _deviceInfoPage(), { name: 'Device Info' }),

@@ -7,7 +7,7 @@ import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { PositionFix } from '../../services/device';
-import type { ConfirmSpec } from '../../widgets/confirm_dialog';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 
 export interface LatLng {
   lat: number;
@@ -93,7 +93,7 @@ export interface GeofenceDeps {
   loadEnabled: () => Promise<boolean | null>;
   storeEnabled: (value: boolean) => Promise<void>;
   toast: (text: string) => void;
-  confirm: (spec: ConfirmSpec) => Promise<boolean>;
+  confirm: (spec: ConfirmOptions) => Promise<boolean>;
 }
 
 /** What the view lets the controller do to the map. */
@@ -328,8 +328,8 @@ export class GeofenceController {
     const yes = await this._deps.confirm({
       title: 'Delete geofence?',
       text: 'The fence will be removed from the SERVER database and from this device. Geofence monitoring stops everywhere.',
-      cancel: 'Cancel',
-      confirm: 'Delete',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
       destructive: true,
     });
     if (!yes || !this._shown) return;

@@ -6,7 +6,7 @@ import { Api } from '../../api/api';
 import { PrefKey, Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
-import { confirmDialog } from '../../widgets/confirm_dialog';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { MapView, type MapController } from '../../widgets/map_view';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';

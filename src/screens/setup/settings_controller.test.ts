@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfirmSpec } from '../../widgets/confirm_dialog';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import { SettingsController, securityCompanyLine } from './settings_controller';
 
 function rig(opts: { reset?: () => Promise<string[]>; answers?: boolean[] } = {}) {
@@ -35,7 +35,7 @@ function rig(opts: { reset?: () => Promise<string[]>; answers?: boolean[] } = {}
       resets++;
       return opts.reset ? opts.reset() : [];
     },
-    confirm: async (spec: ConfirmSpec) => {
+    confirm: async (spec: ConfirmOptions) => {
       asked.push(spec.title);
       return answers.shift() ?? false;
     },

@@ -2,7 +2,7 @@
 // succeeds or is dismissed), the NFC switch that asks for the credentials on every change, the
 // master reset, and the two update flows. The view is a thin layer over `state`.
 import { Observable } from '../../lib/observable';
-import type { ConfirmSpec } from '../../widgets/confirm_dialog';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import { AdminUnlock, type UnlockDeps, type UnlockFields } from './admin_unlock';
 import { UpdateFlows, type UpdateDeps } from './update';
 
@@ -30,7 +30,7 @@ export interface SettingsDeps extends UnlockDeps, Omit<UpdateDeps, 'shown'> {
   };
   /** The session's factory reset: answers the names of the steps that failed. */
   masterReset: () => Promise<string[]>;
-  confirm: (spec: ConfirmSpec) => Promise<boolean>;
+  confirm: (spec: ConfirmOptions) => Promise<boolean>;
   toast: (text: string) => void;
 }
 
@@ -181,16 +181,16 @@ export class SettingsController {
     const first = await d.confirm({
       title: 'Master Reset?',
       text: 'This DELETES ALL DATA on this device: local database, images,\nclocking caches, biometrics and settings.\nThe app restarts at the setup wizard.',
-      cancel: 'Cancel',
-      confirm: 'Continue',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Continue',
       destructive: true,
     });
     if (!first || !this._shown) return;
     const second = await d.confirm({
       title: 'Really delete everything?',
       text: 'This cannot be undone. Fresh restart.',
-      cancel: 'Cancel',
-      confirm: 'MASTER RESET',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'MASTER RESET',
       destructive: true,
     });
     if (!second || !this._shown) return;

@@ -1,13 +1,13 @@
 // The device information page: what this phone is, kept in the journal and sent to the server.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudUploadOutline, refresh } from 'ionicons/icons';
+import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { Api } from '../../api/api';
 import { useObservable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
 import { RecordStore } from '../../services/record_store';
 import { KChip } from '../../widgets/k_chip';
-import { PageScaffold } from '../../widgets/page_scaffold';
+import { RefreshList } from '../../widgets/refresh_list';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { appVersion } from './app_version';
@@ -43,15 +43,11 @@ export function DeviceInfoScreen() {
   }, [ctrl]);
   const entries = Object.entries(s.info);
   return (
-    <AppPage
-      title="Device Info"
-      actions={
-        <IonButton onClick={() => void ctrl.collect()} aria-label="Refresh">
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        </IonButton>
-      }
-    >
-      <PageScaffold intro="Android phone information — saved to the local database and synced to the server.">
+    <AppPage title="Device Info">
+      <RefreshList onRefresh={() => ctrl.collect()}>
+        <p className="kr-intro">
+          Android phone information — saved to the local database and synced to the server.
+        </p>
         <div className="kr-card kr-setup-card" data-testid="device-info">
           {entries.length === 0 ? (
             <div style={{ textAlign: 'center' }}>
@@ -90,7 +86,7 @@ export function DeviceInfoScreen() {
             <KChip label="SAVED TO LOCAL + SERVER" positive />
           </div>
         )}
-      </PageScaffold>
+      </RefreshList>
     </AppPage>
   );
 }

@@ -27,7 +27,7 @@ import { useObservable } from '../../lib/observable';
 import { ClockScheduler } from '../../services/clock_scheduler';
 import { DeviceKit } from '../../services/device';
 import { ComingSoonScreen } from '../../widgets/coming_soon_screen';
-import { confirmDialog } from '../../widgets/confirm_dialog';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { historyIcon } from '../../widgets/icons';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useBackHandler } from '../../widgets/navigator';

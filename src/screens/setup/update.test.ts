@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../lib/json';
-import type { ConfirmSpec } from '../../widgets/confirm_dialog';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import { UpdateFlows, verGt } from './update';
 
 describe('verGt', () => {
@@ -56,7 +56,7 @@ function rig(
         return opts.install ?? true;
       },
       mdmPackageName: opts.mdmName ?? 'com.example.kiosk',
-      confirm: async (spec: ConfirmSpec) => {
+      confirm: async (spec: ConfirmOptions) => {
         r.asked.push(`${spec.title} | ${spec.text}`);
         return answers.shift() ?? false;
       },

@@ -4,7 +4,7 @@
 // package that passes the integrity check (signed like this app, with the expected package name)
 // is installed, and a refused one says so.
 import type { JsonObject } from '../../lib/json';
-import type { ConfirmSpec } from '../../widgets/confirm_dialog';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 
 /** One part of a version: a whole number (optionally signed) once trimmed; anything else counts 0. */
 function _part(p: string | undefined): number {
@@ -33,7 +33,7 @@ export interface UpdateDeps {
   installApk: (path: string, packageName: string | null) => Promise<boolean>;
   /** The kiosk app's package name from the build; "" when the build has none. */
   mdmPackageName: string;
-  confirm: (spec: ConfirmSpec) => Promise<boolean>;
+  confirm: (spec: ConfirmOptions) => Promise<boolean>;
   toast: (text: string) => void;
   /** Whether the settings page is still shown: no toast or dialog after it closed. */
   shown: () => boolean;
@@ -82,8 +82,8 @@ export class UpdateFlows {
       const go = await d.confirm({
         title: `New version: ${version}`,
         text: `Current: ${current}\n\nDownload the update now?\nYou will be asked to allow installing from this source once.`,
-        cancel: 'Later',
-        confirm: 'DOWNLOAD',
+        cancelLabel: 'Later',
+        confirmLabel: 'DOWNLOAD',
       });
       if (!go) return;
       const path = await d.downloadApk(url);
@@ -99,8 +99,8 @@ export class UpdateFlows {
       const mdm = await d.confirm({
         title: 'Install MDM lock?',
         text: 'Do you want to install the Korvessan MDM app too?\n\nMDM locks this device to Korvessan only (kiosk mode).\nExit anytime with admin credentials.',
-        cancel: 'No',
-        confirm: 'Yes, install MDM',
+        cancelLabel: 'No',
+        confirmLabel: 'Yes, install MDM',
       });
       if (mdm) void this.downloadMdm();
     } catch (e) {

@@ -4,7 +4,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
-import type { ConfirmSpec } from '../../widgets/confirm_dialog';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 
 export type Zone = JsonObject;
 export type SecurityCompany = JsonObject;
@@ -218,7 +218,7 @@ export interface ZonesDeps {
   officerUpdate: (guardUser: string, venue: string, securityCompany: string) => Promise<void>;
   /** The zone form; null when it was cancelled. */
   editZone: (zone: Zone | null, form: ZoneForm) => Promise<JsonObject | null>;
-  confirm: (spec: ConfirmSpec) => Promise<boolean>;
+  confirm: (spec: ConfirmOptions) => Promise<boolean>;
   toast: (text: string) => void;
 }
 
@@ -405,8 +405,8 @@ export class ZonesController {
     const yes = await this._d.confirm({
       title: 'Delete venue / outlet?',
       text: `Delete "${name || '—'}" from the database?\nThis removes it from the admin dashboard and every device.`,
-      cancel: 'Cancel',
-      confirm: 'DELETE',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'DELETE',
       destructive: true,
     });
     if (!yes || !this._shown) return;

@@ -6,7 +6,7 @@ import { Api } from '../../api/api';
 import { Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
-import { confirmDialog } from '../../widgets/confirm_dialog';
+import { confirmDialog, DialogCard } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
@@ -228,60 +228,63 @@ function ZoneFormDialog({
     if (z !== null) page.close(z);
   };
   return (
-    <div className="kr-card kr-confirm kr-zone-form">
-      <div className="kr-confirm-title" role="heading" aria-level={2}>
-        {title}
-      </div>
-      <label className="kr-field">
-        <span>Venue / outlet name *</span>
-        <input
-          autoFocus
-          placeholder="e.g. Harbourfront Plaza"
-          value={f.name}
-          onChange={(e) => setF({ ...f, name: e.target.value })}
+    <DialogCard
+      title={title}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => page.close()}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" onClick={confirm}>
+            {isNew ? 'Add zone' : 'Save'}
+          </IonButton>
+        </>
+      }
+    >
+      <div className="kr-zone-form">
+        <label className="kr-field">
+          <span>Venue / outlet name *</span>
+          <input
+            autoFocus
+            placeholder="e.g. Harbourfront Plaza"
+            value={f.name}
+            onChange={(e) => setF({ ...f, name: e.target.value })}
+          />
+        </label>
+        <label className="kr-field">
+          <span>Company name (tender client)</span>
+          <input value={f.company} onChange={(e) => setF({ ...f, company: e.target.value })} />
+        </label>
+        <Select
+          label="Security company (from server)"
+          value={f.securityCompany}
+          options={choices}
+          onChange={(v) => setF({ ...f, securityCompany: v })}
         />
-      </label>
-      <label className="kr-field">
-        <span>Company name (tender client)</span>
-        <input value={f.company} onChange={(e) => setF({ ...f, company: e.target.value })} />
-      </label>
-      <Select
-        label="Security company (from server)"
-        value={f.securityCompany}
-        options={choices}
-        onChange={(v) => setF({ ...f, securityCompany: v })}
-      />
-      <div className="kr-setup-buttons">
-        <span style={{ flex: 1, fontSize: 13 }}>
-          {f.location === null
-            ? 'Location: not captured'
-            : `GPS: ${f.location.lat.toFixed(5)}, ${f.location.lng.toFixed(5)}`}
-        </span>
-        <IonButton size="small" fill="outline" disabled={locating} onClick={() => void getGps()}>
-          {locating ? (
-            <IonSpinner slot="start" name="crescent" aria-hidden="true" />
-          ) : (
-            <IonIcon slot="start" icon={locate} aria-hidden="true" />
-          )}
-          Get GPS
-        </IonButton>
+        <div className="kr-setup-buttons">
+          <span style={{ flex: 1, fontSize: 13 }}>
+            {f.location === null
+              ? 'Location: not captured'
+              : `GPS: ${f.location.lat.toFixed(5)}, ${f.location.lng.toFixed(5)}`}
+          </span>
+          <IonButton size="small" fill="outline" disabled={locating} onClick={() => void getGps()}>
+            {locating ? (
+              <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+            ) : (
+              <IonIcon slot="start" icon={locate} aria-hidden="true" />
+            )}
+            Get GPS
+          </IonButton>
+        </div>
+        <label className="kr-geofence-follow">
+          <span style={{ flex: 1 }}>Zone active (show on main menu)</span>
+          <IonToggle
+            checked={f.active}
+            aria-label="Zone active (show on main menu)"
+            onIonChange={(e) => setF({ ...f, active: e.detail.checked })}
+          />
+        </label>
       </div>
-      <label className="kr-geofence-follow">
-        <span style={{ flex: 1 }}>Zone active (show on main menu)</span>
-        <IonToggle
-          checked={f.active}
-          aria-label="Zone active (show on main menu)"
-          onIonChange={(e) => setF({ ...f, active: e.detail.checked })}
-        />
-      </label>
-      <div className="kr-confirm-actions">
-        <IonButton fill="clear" onClick={() => page.close()}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" onClick={confirm}>
-          {isNew ? 'Add zone' : 'Save'}
-        </IonButton>
-      </div>
-    </div>
+    </DialogCard>
   );
 }
