@@ -73,6 +73,9 @@ const _aboutPage = lazyPage('About', () => import('./screens/setup/about').then(
 const _geofencePage = lazyPage('GeoFence', () =>
   import('./screens/setup/geofence_screen').then((m) => m.GeofenceScreen),
 );
+const _zonesPage = lazyPage('Zone Settings', () =>
+  import('./screens/setup/zones_screen').then((m) => m.ZonesScreen),
+);
 const _deviceInfoPage = lazyPage('Device Info', () =>
   import('./screens/setup/settings_extra').then((m) => m.DeviceInfoScreen),
 );
@@ -101,7 +104,7 @@ export const features: readonly Feature[] = [
 
 export const adminFeatures: readonly Feature[] = [
   _entry(locationOutline, 'Checkpoints', 'Add, remove, NFC write', 'Checkpoint Settings'),
-  _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings'),
+  _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings', _zonesPage),
   _entry(personAdd, 'Register Guard', 'Create guard account', 'Register Officer'),
   _entry(personRemoveOutline, 'Remove Guard', 'Revoke guard access', 'Remove Officer'),
   _entry(fingerPrint, 'Biometrics', 'Guard biometric enrollment', 'Guard Biometrics'),
