@@ -1,8 +1,9 @@
 // The device information page's logic: the phone's build, screen, version, locale and identifiers
 // as one ordered record, kept in the journal and sent to the control room on request.
 import { ApiException } from '../../api/errors';
+import { buildFields, identifierFields } from '../../api/pairing';
 import type { JsonObject } from '../../lib/json';
-import { Observable } from '../../lib/observable';
+import { PageController } from './page_controller';
 import type { DeviceBuild } from '../../services/device';
 
 export interface DeviceInfoState {
@@ -35,18 +36,9 @@ export function localeText(tag: string): string {
   return region ? `${language.toLowerCase()}_${region.toUpperCase()}` : language.toLowerCase();
 }
 
-export class DeviceInfoController {
-  readonly state = new Observable<DeviceInfoState>({ info: {}, saving: false, saved: false, error: null });
-  private _shown = true;
-
-  constructor(private readonly _deps: DeviceInfoDeps) {}
-
-  dispose(): void {
-    this._shown = false;
-  }
-
-  private _set(patch: Partial<DeviceInfoState>): void {
-    this.state.value = { ...this.state.value, ...patch };
+export class DeviceInfoController extends PageController<DeviceInfoState> {
+  constructor(private readonly _deps: DeviceInfoDeps) {
+    super({ info: {}, saving: false, saved: false, error: null });
   }
 
   /** Reads the record (on opening and on each pull-down). */
@@ -59,12 +51,7 @@ export class DeviceInfoController {
       const sc = d.screen();
       const info: JsonObject = {
         deviceId,
-        deviceName: `${b.model} (${b.product})`,
-        model: b.model,
-        brand: b.brand,
-        manufacturer: b.manufacturer,
-        androidVersion: `${b.release} (API ${b.sdkInt})`,
-        sdkInt: b.sdkInt,
+        ...buildFields(b),
         buildFingerprint: b.fingerprint,
         screen: {
           widthPx: Math.round(sc.width * sc.devicePixelRatio),
@@ -75,11 +62,7 @@ export class DeviceInfoController {
       };
       info.appVersion = await d.appVersion();
       info.locale = localeText(d.locale());
-      const ids = await d.identifiers();
-      info.imei = ids['imei1'] ?? '';
-      info.imei2 = ids['imei2'] ?? '';
-      info.serialNumber = ids['serial'] ?? '';
-      info.phoneNumber = ids['phoneNumber'] ?? '';
+      Object.assign(info, identifierFields(await d.identifiers()));
       if (this._shown) this._set({ info });
     } catch {
       if (this._shown) this._set({ error: 'Failed to read device info' });

@@ -5,9 +5,9 @@
 // says which of the two it is.
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
-import { Observable } from '../../lib/observable';
 import type { PositionFix } from '../../services/device';
 import type { ConfirmOptions } from '../../widgets/dialog_card';
+import { PageController } from './page_controller';
 
 export interface LatLng {
   lat: number;
@@ -105,22 +105,8 @@ export interface MapMover {
 const ALERTED = '⚠️ You left the geofence — control room alerted';
 const NOT_ALERTED = '⚠️ You left the geofence — alert not sent yet, retrying';
 
-export class GeofenceController {
-  readonly state = new Observable<GeofenceState>({
-    points: [],
-    me: null,
-    monitoring: false,
-    enabled: true,
-    inside: true,
-    follow: true,
-    saved: false,
-    saving: false,
-    syncing: false,
-    deleting: false,
-    alertSent: false,
-  });
+export class GeofenceController extends PageController<GeofenceState> {
   map: MapMover | null = null;
-  private _shown = true;
   private _monitorTimer: ReturnType<typeof setInterval> | null = null;
   private _followTimer: ReturnType<typeof setInterval> | null = null;
   private _checking = false;
@@ -128,14 +114,20 @@ export class GeofenceController {
   /** A breach of this page started the siren and nothing has stopped it since. */
   private _breachSiren = false;
 
-  constructor(private readonly _deps: GeofenceDeps) {}
-
-  get s(): GeofenceState {
-    return this.state.value;
-  }
-
-  private _set(patch: Partial<GeofenceState>): void {
-    if (this._shown) this.state.value = { ...this.state.value, ...patch };
+  constructor(private readonly _deps: GeofenceDeps) {
+    super({
+      points: [],
+      me: null,
+      monitoring: false,
+      enabled: true,
+      inside: true,
+      follow: true,
+      saved: false,
+      saving: false,
+      syncing: false,
+      deleting: false,
+      alertSent: false,
+    });
   }
 
   /** When the page opens. */
@@ -146,8 +138,8 @@ export class GeofenceController {
   }
 
   /** The page closed: no more checks, and a siren a breach started stops with it. */
-  dispose(): void {
-    this._shown = false;
+  override dispose(): void {
+    super.dispose();
     this._cancelMonitor();
     if (this._followTimer !== null) clearInterval(this._followTimer);
     this._followTimer = null;

@@ -2,7 +2,7 @@
 // biometric records, zones and security companies), pick the venue, pick the registered guard,
 // then store the assignment once and mark the phone set up.
 import type { JsonObject } from '../../lib/json';
-import { Observable } from '../../lib/observable';
+import { PageController } from './page_controller';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import { textOf, type Officer, type ProfileNames, type Zone } from './zones';
 
@@ -107,39 +107,26 @@ export function wizardVenueChoices(
   return out;
 }
 
-export class OnboardingController {
-  readonly state = new Observable<OnboardingState>({
-    step: 0,
-    syncing: false,
-    syncFailed: false,
-    finishing: false,
-    syncRows: _rows(),
-    activeZones: [],
-    securityCompanies: [],
-    guardChoices: [],
-    chosenVenue: null,
-    chosenVenueId: null,
-    chosenGuard: null,
-    profile: { company: '', secCompany: '' },
-  });
-  private _shown = true;
-
-  constructor(private readonly _d: OnboardingDeps) {}
-
-  get s(): OnboardingState {
-    return this.state.value;
-  }
-
-  private _set(patch: Partial<OnboardingState>): void {
-    if (this._shown) this.state.value = { ...this.state.value, ...patch };
+export class OnboardingController extends PageController<OnboardingState> {
+  constructor(private readonly _d: OnboardingDeps) {
+    super({
+      step: 0,
+      syncing: false,
+      syncFailed: false,
+      finishing: false,
+      syncRows: _rows(),
+      activeZones: [],
+      securityCompanies: [],
+      guardChoices: [],
+      chosenVenue: null,
+      chosenVenueId: null,
+      chosenGuard: null,
+      profile: { company: '', secCompany: '' },
+    });
   }
 
   private _row(key: SyncKey, patch: Partial<SyncRow>): void {
     this._set({ syncRows: { ...this.s.syncRows, [key]: { ...this.s.syncRows[key], ...patch } } });
-  }
-
-  dispose(): void {
-    this._shown = false;
   }
 
   start(): void {

@@ -2,9 +2,9 @@
 // assignment (security company, venue, registered guard). The choice rules are pure functions.
 import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
-import { Observable } from '../../lib/observable';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import type { ConfirmOptions } from '../../widgets/dialog_card';
+import { PageController } from './page_controller';
 
 export type Zone = JsonObject;
 export type SecurityCompany = JsonObject;
@@ -233,38 +233,25 @@ export const ASSIGNMENT_KEYS = {
 
 const _none = (v: string | null) => (v === null || v.trim() === '' ? null : v);
 
-export class ZonesController {
-  readonly state = new Observable<ZonesState>({
-    zones: null,
-    companies: [],
-    error: null,
-    busy: new Set(),
-    securityCompany: null,
-    venue: null,
-    venueId: null,
-    guardName: null,
-    guardUser: null,
-    guards: [],
-    profile: { company: '', secCompany: '' },
-  });
-  private _shown = true;
-
-  constructor(private readonly _d: ZonesDeps) {}
-
-  get s(): ZonesState {
-    return this.state.value;
-  }
-
-  private _set(patch: Partial<ZonesState>): void {
-    if (this._shown) this.state.value = { ...this.state.value, ...patch };
+export class ZonesController extends PageController<ZonesState> {
+  constructor(private readonly _d: ZonesDeps) {
+    super({
+      zones: null,
+      companies: [],
+      error: null,
+      busy: new Set(),
+      securityCompany: null,
+      venue: null,
+      venueId: null,
+      guardName: null,
+      guardUser: null,
+      guards: [],
+      profile: { company: '', secCompany: '' },
+    });
   }
 
   private get _inputs(): ChoiceInputs {
     return { zones: this.s.zones, companies: this.s.companies, profile: this.s.profile };
-  }
-
-  dispose(): void {
-    this._shown = false;
   }
 
   /** The three loads of the opening, side by side. */
