@@ -97,8 +97,10 @@ test('MASTER RESET empties the journal, the preferences, the lock credentials an
   await expect(page.getByRole('alertdialog', { name: 'Master Reset?' })).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('alertdialog', { name: 'Really delete everything?' })).toBeVisible();
-  // So that the next device session's pairing cannot bring the credentials back before the check.
+  // So that the next device session's pairing cannot bring the credentials back before the check,
+  // and the setup wizard's schedule download (which files the new site's alarms) waits for it.
   await control.fault({ path: '/device', status: 503 });
+  await control.fault({ path: '/settings', delayMs: 8000 });
   await page.getByRole('button', { name: 'MASTER RESET' }).click();
   await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeHidden();
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -114,9 +116,12 @@ test('MASTER RESET empties the journal, the preferences, the lock credentials an
     ),
   ).toBe(false);
   // What the new device session wrote is all there is.
+  // What the new device session and the wizard's first downloads wrote is all there is.
   const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kr_')));
-  expect(left.filter((k) => k !== 'kr_user')).toEqual([]);
+  expect(left.filter((k) => !['kr_user', 'kr_roster'].includes(k))).toEqual([]);
   await expect(page.getByText('Master reset failed')).toHaveCount(0);
+  // The phone starts over at the setup wizard.
+  await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();
 });
 
 test.describe('the update', () => {
