@@ -25,5 +25,6 @@ export function biometricsForSetup(): {
   cacheRoster: (officers: import('../../lib/json').JsonObject[]) => Promise<void>;
   importFromServer: (roster: import('../../lib/json').JsonObject[]) => Promise<number>;
 } {
-  throw new Error('The biometric record store is not here yet');
+  const missing = () => Promise.reject(new Error('no biometric record store in this build'));
+  return { cacheRoster: missing, importFromServer: missing };
 }
