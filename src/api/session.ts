@@ -83,10 +83,10 @@ export class Session {
   }
 
   /**
-   * Deletes every piece of local data (the steps below: the journal, every preference, the protected
-   * credentials), then ends the session, which brings back the gate. Each step runs even when the
-   * one before failed. The theme stays as it is until the next start. Answers the names of the steps
-   * that failed (none: everything is gone).
+   * Deletes every piece of local data (the steps below: the journal, the guards' biometric records,
+   * every preference, the protected credentials), then ends the session, which brings back the gate.
+   * Each step runs even when the one before failed. The theme stays as it is until the next start.
+   * Answers the names of the steps that failed (none: everything is gone).
    */
   async wipeLocalDatabases(): Promise<string[]> {
     const failed = await _runSteps(_wipeSteps);
@@ -130,10 +130,11 @@ const _resetSteps: _Steps = [
   ['siren', () => DeviceKit.instance.stopSiren()],
 ];
 
-// The wipe, in order. `BiometricsStore.instance.clear()` joins after the journal once the biometric
-// record store keeps records.
+// The wipe, in order. The biometric store loads with its own chunk (it brings the face arithmetic),
+// so start-up does not carry it.
 const _wipeSteps: _Steps = [
   ['journal', () => RecordStore.instance.clear()],
+  ['biometrics', async () => (await import('../services/biometrics_store')).BiometricsStore.instance.clear()],
   ['preferences', () => Prefs.clear()],
   ['credentials', () => secureStorePort().removeAll()],
 ];

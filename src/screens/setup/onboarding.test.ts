@@ -1,33 +1,34 @@
 import { describe, expect, it } from 'vitest';
+import { readOfficer, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey } from '../../lib/prefs';
 import { MemoryPreferences } from '../../platform/preferences';
 import { guardChoicesOf, OnboardingController, wizardVenueChoices } from './onboarding';
 
-const names = (zs: JsonObject[]) => zs.map((z) => z.zoneName);
+const names = (zs: { zoneName: string }[]) => zs.map((z) => z.zoneName);
 
 describe('the wizard’s venue choices', () => {
-  const zones: JsonObject[] = [
+  const zones = [
     { id: 1, zoneName: 'A', securityCompanyName: 'Other Guard', companyName: 'X' },
     { id: 2, zoneName: ' B ', securityCompanyName: ' Harimau ', companyName: 'Y' },
     { id: 3, zoneName: 'B', securityCompanyName: 'Harimau', companyName: 'Y' },
     { id: 4, zoneName: 'C', securityCompanyName: 'Third', companyName: 'seri mahkota' },
     { id: 5, zoneName: '', securityCompanyName: 'Harimau' },
-  ];
+  ].map((z) => readZone(z as JsonObject));
   it.each<[string, { company: string; secCompany: string }, string | null, unknown[]]>([
     [
       'an empty profile keeps server order, each name once',
       { company: '', secCompany: '' },
       null,
-      ['A', ' B ', 'C'],
+      ['A', 'B', 'C'],
     ],
-    ['the own security company first', { company: '', secCompany: 'HARIMAU' }, null, [' B ', 'A', 'C']],
-    ['else the own company first', { company: 'Seri Mahkota', secCompany: '' }, null, ['C', 'A', ' B ']],
+    ['the own security company first', { company: '', secCompany: 'HARIMAU' }, null, ['B', 'A', 'C']],
+    ['else the own company first', { company: 'Seri Mahkota', secCompany: '' }, null, ['C', 'A', 'B']],
     [
       'a stored venue no longer offered comes last',
       { company: '', secCompany: '' },
       'Old',
-      ['A', ' B ', 'C', 'Old'],
+      ['A', 'B', 'C', 'Old'],
     ],
   ])('%s', (_name, profile, chosen, expected) => {
     expect(names(wizardVenueChoices(zones, profile, chosen, chosen ? 9 : null))).toEqual(expected);
@@ -40,7 +41,7 @@ describe('the wizard’s venue choices', () => {
       { username: 'ali' },
       { name: 'No user' },
     ];
-    expect(guardChoicesOf(officers)).toEqual([{ username: 'ali' }]);
+    expect(guardChoicesOf(officers.map(readOfficer)).map((o) => o.username)).toEqual(['ali']);
   });
 });
 
@@ -85,7 +86,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
       ];
     },
     secCompanies: async () => [{ name: 'Harimau' }],
-    profile: async () => ({ company: '', secCompany: '' }),
+    profile: () => ({ company: '', secCompany: '' }),
     prefs: store,
     officerUpdate: async (u, v, s) => void updates.push([u, v, s]),
     toast: (t) => toasts.push(t),

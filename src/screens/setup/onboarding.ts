@@ -1,10 +1,11 @@
 // The first-run setup wizard's logic: download what offline work needs (schedule, guards and their
 // biometric records, zones and security companies), pick the venue, pick the registered guard,
 // then store the assignment once and mark the phone set up.
+import { readOfficer, readZone, type OfficerRecord, type ZoneRecord } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
-import { PageController } from './page_controller';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
-import { textOf, type Officer, type ProfileNames, type Zone } from './zones';
+import { PageController } from './page_controller';
+import type { ProfileNames } from './zones';
 
 export type SyncKey = 'schedule' | 'biometrics' | 'zones';
 
@@ -22,9 +23,9 @@ export interface OnboardingState {
   /** The finish is running: its buttons wait. */
   finishing: boolean;
   syncRows: Record<SyncKey, SyncRow>;
-  activeZones: Zone[];
+  activeZones: ZoneRecord[];
   securityCompanies: JsonObject[];
-  guardChoices: Officer[];
+  guardChoices: OfficerRecord[];
   chosenVenue: string | null;
   chosenVenueId: number | null;
   chosenGuard: string | null;
@@ -34,14 +35,16 @@ export interface OnboardingState {
 export interface OnboardingDeps {
   refreshSchedule: () => Promise<void>;
   schedule: () => JsonObject;
-  officers: () => Promise<Officer[]>;
-  cacheRoster: (officers: Officer[]) => Promise<void>;
+  /** GET "/officers" as the server sent it (the roster cache keeps it whole). */
+  officers: () => Promise<JsonObject[]>;
+  cacheRoster: (officers: JsonObject[]) => Promise<void>;
   biometricsRoster: () => Promise<JsonObject[]>;
   /** Answers how many records it took. */
   importFromServer: (roster: JsonObject[]) => Promise<number>;
-  zones: () => Promise<Zone[]>;
+  /** GET "/zones" as the server sent it (the zone cache keeps it whole). */
+  zones: () => Promise<JsonObject[]>;
   secCompanies: () => Promise<JsonObject[]>;
-  profile: () => Promise<ProfileNames>;
+  profile: () => ProfileNames;
   prefs: {
     getString(key: PrefKeyName): Promise<string | null>;
     getInt(key: PrefKeyName): Promise<number | null>;
@@ -69,9 +72,9 @@ function _rows(): Record<SyncKey, SyncRow> {
 }
 
 /** The officers offered as the registered guard: never the server's own "device" and "admin". */
-export function guardChoicesOf(officers: readonly Officer[]): Officer[] {
+export function guardChoicesOf(officers: readonly OfficerRecord[]): OfficerRecord[] {
   return officers.filter((o) => {
-    const u = textOf(o['username']).toLowerCase();
+    const u = o.username.toLowerCase();
     return u !== '' && u !== 'device' && u !== 'admin';
   });
 }
@@ -81,29 +84,29 @@ export function guardChoicesOf(officers: readonly Officer[]): Officer[] {
  * security company first (else of its own company), then the venue chosen earlier when it is gone.
  */
 export function wizardVenueChoices(
-  activeZones: readonly Zone[],
+  activeZones: readonly ZoneRecord[],
   profile: ProfileNames,
   chosenVenue: string | null,
   chosenVenueId: number | null,
-): Zone[] {
+): ZoneRecord[] {
   const ownSec = profile.secCompany.trim().toLowerCase();
   const own = profile.company.trim().toLowerCase();
   const seen = new Set<string>();
-  const front: Zone[] = [];
-  const back: Zone[] = [];
+  const front: ZoneRecord[] = [];
+  const back: ZoneRecord[] = [];
   for (const z of activeZones) {
-    const name = textOf(z['zoneName']);
+    const name = z.zoneName;
     if (name === '' || seen.has(name)) continue;
     seen.add(name);
-    const sec = textOf(z['securityCompanyName']).toLowerCase();
-    const company = textOf(z['companyName']).toLowerCase();
+    const sec = z.securityCompanyName.toLowerCase();
+    const company = z.companyName.toLowerCase();
     if ((ownSec !== '' && ownSec === sec) || (own !== '' && own === company)) front.push(z);
     else back.push(z);
   }
   const out = [...front, ...back];
   const v = (chosenVenue ?? '').trim();
-  if (v !== '' && !out.some((z) => textOf(z['zoneName']) === v))
-    out.push({ zoneName: v, id: chosenVenueId ?? 0 });
+  if (v !== '' && !out.some((z) => z.zoneName === v))
+    out.push(readZone({ zoneName: v, id: chosenVenueId ?? 0 }));
   return out;
 }
 
@@ -130,11 +133,8 @@ export class OnboardingController extends PageController<OnboardingState> {
   }
 
   start(): void {
+    this._set({ profile: this._d.profile() });
     void this._loadExistingAssignment();
-    void this._d
-      .profile()
-      .then((profile) => this._set({ profile }))
-      .catch(() => undefined);
     void this.runSync();
   }
 
@@ -162,11 +162,11 @@ export class OnboardingController extends PageController<OnboardingState> {
       await this._d.refreshSchedule();
       const sc = this._d.schedule();
       const mode = sc['mode'] ?? 'interval';
-      return mode === 'fixed' ? 'fixed times saved' : `every ${textOf(sc['interval'] ?? '01:00:00')} saved`;
+      return mode === 'fixed' ? 'fixed times saved' : `every ${String(sc['interval'] ?? '01:00:00')} saved`;
     });
     await this._step('biometrics', async () => {
       const officers = await this._d.officers();
-      const choices = guardChoicesOf(officers);
+      const choices = guardChoicesOf(officers.map(readOfficer));
       await this._d.cacheRoster(officers);
       this._set({ guardChoices: choices });
       const n = await this._d.importFromServer(await this._d.biometricsRoster());
@@ -175,7 +175,7 @@ export class OnboardingController extends PageController<OnboardingState> {
     await this._step('zones', async () => {
       const zones = await this._d.zones();
       const active = zones.filter((z) => z['isActive'] === true);
-      this._set({ activeZones: active });
+      this._set({ activeZones: active.map(readZone) });
       const companies = await this._d.secCompanies();
       this._set({ securityCompanies: companies });
       await this._d.prefs.setString(PrefKey.zonesCache, JSON.stringify(active));
@@ -199,7 +199,7 @@ export class OnboardingController extends PageController<OnboardingState> {
     }
   }
 
-  get venueChoices(): Zone[] {
+  get venueChoices(): ZoneRecord[] {
     return wizardVenueChoices(this.s.activeZones, this.s.profile, this.s.chosenVenue, this.s.chosenVenueId);
   }
 
@@ -208,9 +208,8 @@ export class OnboardingController extends PageController<OnboardingState> {
   }
 
   chooseVenue(name: string): void {
-    const z = this.venueChoices.find((c) => textOf(c['zoneName']) === name);
-    const id = z?.['id'];
-    this._set({ chosenVenue: name, chosenVenueId: typeof id === 'number' ? id : null });
+    const z = this.venueChoices.find((c) => c.zoneName === name);
+    this._set({ chosenVenue: name, chosenVenueId: z === undefined || z.id === 0 ? null : z.id });
   }
 
   chooseGuard(username: string): void {
@@ -228,10 +227,10 @@ export class OnboardingController extends PageController<OnboardingState> {
       if (storeVenue && venue !== '') {
         await p.setString(PrefKey.deviceVenue, venue);
         await p.setInt(PrefKey.deviceVenueId, s.chosenVenueId ?? 0);
-        const z = this.venueChoices.find((c) => textOf(c['zoneName']) === venue);
+        const z = this.venueChoices.find((c) => c.zoneName === venue);
         if (z !== undefined) {
-          const sec = textOf(z['securityCompanyName']);
-          const company = textOf(z['companyName']);
+          const sec = z.securityCompanyName;
+          const company = z.companyName;
           if (sec !== '') await p.setString(PrefKey.deviceSec, sec);
           if (company !== '') {
             await p.setString(PrefKey.company, company);
@@ -242,9 +241,8 @@ export class OnboardingController extends PageController<OnboardingState> {
       const guard = s.chosenGuard ?? '';
       if (storeGuard && guard !== '') {
         await p.setString(PrefKey.deviceGuardUser, guard);
-        const g = s.guardChoices.find((o) => textOf(o['username']) === guard);
-        if (g !== undefined)
-          await p.setString(PrefKey.deviceGuard, textOf(g['name']) || textOf(g['username']));
+        const g = s.guardChoices.find((o) => o.username === guard);
+        if (g !== undefined) await p.setString(PrefKey.deviceGuard, g.name || g.username);
       }
       await p.setBool(PrefKey.onboarded, true);
     } catch {

@@ -11,15 +11,17 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { Api } from '../../api/api';
+import { companyProfile } from '../../api/organisation';
 import { Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
+import { BiometricsStore } from '../../services/biometrics_store';
 import { ClockScheduler } from '../../services/clock_scheduler';
 import { useBackHandler, usePage } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { OnboardingController, type SyncKey } from './onboarding';
-import { biometricsForSetup, companyProfileNames, officerUpdateFromAssignment } from './setup_kit';
-import { guardLabel, textOf } from './zones';
+import { officerUpdateFromAssignment } from './setup_kit';
+import { guardLabel } from './zones';
 import './setup.css';
 
 const TITLES = [
@@ -32,17 +34,17 @@ export function OnboardingScreen() {
   const page = usePage();
   const ctrl = useMemo(() => {
     const api = Api.instance;
-    const bio = biometricsForSetup();
+    const bio = BiometricsStore.instance;
     return new OnboardingController({
       refreshSchedule: () => ClockScheduler.instance.refreshSchedule(),
       schedule: () => ClockScheduler.instance.schedule,
       officers: () => api.officers(),
-      cacheRoster: bio.cacheRoster,
+      cacheRoster: (officers) => bio.cacheRoster(officers),
       biometricsRoster: () => api.biometricsRoster(),
-      importFromServer: bio.importFromServer,
+      importFromServer: (roster) => bio.importFromServer(roster),
       zones: () => api.zones(),
       secCompanies: () => api.secCompanies(),
-      profile: companyProfileNames,
+      profile: companyProfile,
       prefs: Prefs,
       officerUpdate: officerUpdateFromAssignment,
       toast: (t) => toast(t),
@@ -121,8 +123,8 @@ export function OnboardingScreen() {
                     —
                   </option>
                   {ctrl.venueChoices.map((z, i) => {
-                    const name = textOf(z['zoneName']);
-                    const sec = textOf(z['securityCompanyName']);
+                    const name = z.zoneName;
+                    const sec = z.securityCompanyName;
                     return (
                       <option key={`${name}-${i}`} value={name}>
                         {sec !== '' ? `${name} · ${sec}` : name}
@@ -157,7 +159,7 @@ export function OnboardingScreen() {
                     —
                   </option>
                   {s.guardChoices.map((g, i) => (
-                    <option key={`${textOf(g['username'])}-${i}`} value={textOf(g['username'])}>
+                    <option key={`${g.username}-${i}`} value={g.username}>
                       {guardLabel(g)}
                     </option>
                   ))}

@@ -18,8 +18,9 @@ import {
   timeOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, type FormEvent } from 'react';
 import { Api } from '../../api/api';
+import { companyProfile } from '../../api/organisation';
 import { Session } from '../../api/session';
 import { config } from '../../config';
 import { adminFeatures, openFeature, openPageTitled } from '../../features';
@@ -36,7 +37,6 @@ import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { SettingsController, securityCompanyLine, type SettingsState } from './settings_controller';
-import { companyProfileNames } from './setup_kit';
 import './setup.css';
 
 function _defaultController(): SettingsController {
@@ -70,7 +70,7 @@ export function SettingsScreen() {
   const ctrl = useMemo(_defaultController, []);
   const s = useObservable(ctrl.state);
   const dark = useObservable(Session.instance.dark);
-  const account = useAccountLine();
+  const account = securityCompanyLine(companyProfile());
   useEffect(() => {
     ctrl.start();
     return () => ctrl.dispose();
@@ -250,18 +250,6 @@ export function SettingsScreen() {
       <UnlockSheet ctrl={ctrl} state={s} />
     </AppPage>
   );
-}
-
-function useAccountLine(): string {
-  const [line, setLine] = useState('—');
-  useEffect(() => {
-    let live = true;
-    void companyProfileNames().then((p) => live && setLine(securityCompanyLine(p)));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return line;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readOfficer, readSecurityCompany, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import {
   chooseGuard,
@@ -7,22 +8,22 @@ import {
   formFor,
   guardLabel,
   securityCompanyChoices,
-  venueChoices,
+  venueChoicesFor,
   zoneObject,
   zonesOfCompany,
   type Assignment,
   type ChoiceInputs,
 } from './zones';
 
-const ZONES: JsonObject[] = [
+const ZONES = [
   { id: 1, zoneName: 'A', companyName: 'Client One', securityCompanyName: 'S1', isActive: true },
   { id: 2, zoneName: 'B', companyName: 'Client Two', securityCompanyName: 'S2', isActive: true },
-];
-const COMPANIES: JsonObject[] = [
+].map((z) => readZone(z as JsonObject));
+const COMPANIES = [
   { name: 'S1', posts: ['P2', { name: 'P1' }, '  ', 'P2'] },
   { name: ' S2 ', posts: [] },
   { name: '' },
-];
+].map((c) => readSecurityCompany(c as JsonObject));
 const EMPTY = { company: '', secCompany: '' };
 const none: Assignment = {
   securityCompany: null,
@@ -56,7 +57,7 @@ describe('venue choices', () => {
       ['A', 'B', 'P1', 'P2'],
     ],
   ])('%s', (_name, a, profile, expected) => {
-    expect(venueChoices(inputs(profile), a)).toEqual(expected);
+    expect(venueChoicesFor(inputs(profile), a)).toEqual(expected);
   });
 
   it('lists the companies by name, the chosen one added when the server has it no more', () => {
@@ -98,10 +99,11 @@ describe('choosing in the card', () => {
   });
 
   it('a guard gives its name, else its username', () => {
-    const guards: JsonObject[] = [
+    const raw: JsonObject[] = [
       { username: 'ali', name: 'Ali bin Abu', shift: 'Night' },
       { username: 'siti' },
     ];
+    const guards = raw.map(readOfficer);
     expect(chooseGuard(guards, none, 'ali')).toMatchObject({ guardUser: 'ali', guardName: 'Ali bin Abu' });
     expect(chooseGuard(guards, none, 'siti')).toMatchObject({ guardUser: 'siti', guardName: 'siti' });
     expect(guardLabel(guards[0])).toBe('Ali bin Abu @ali · Night');
@@ -120,7 +122,7 @@ describe('the zone form', () => {
       'securityCompanyName',
       'isActive',
     ]);
-    const edited = zoneObject({ ...formFor({ ...ZONES[0], coordinates: { lat: 3.1, lng: 101.7 } }, null) })!;
+    const edited = zoneObject(formFor({ ...ZONES[0], coordinates: { lat: 3.1, lng: 101.7 } }, null))!;
     expect(edited).toEqual({
       zoneName: 'A',
       companyName: 'Client One',

@@ -1,35 +1,30 @@
 // The zones page's logic: the zones kept on the server (add, edit, delete) and this phone's own
-// assignment (security company, venue, registered guard). The choice rules are pure functions.
+// assignment (security company, venue, registered guard). The choice rules are pure functions over
+// the organisation records.
 import { ApiException } from '../../api/errors';
-import type { JsonObject, JsonValue } from '../../lib/json';
+import {
+  textField,
+  DeviceAssignment,
+  type CompanyProfile,
+  type OfficerRecord,
+  type SecurityCompanyRecord,
+  type ZoneRecord,
+} from '../../api/organisation';
+import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import type { ConfirmOptions } from '../../widgets/dialog_card';
 import { PageController } from './page_controller';
 
-export type Zone = JsonObject;
-export type SecurityCompany = JsonObject;
-export type Officer = JsonObject;
-export interface ProfileNames {
-  company: string;
-  secCompany: string;
-}
-
-/** A record's text value, trimmed; "" when missing. */
-export function textOf(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
+export type ProfileNames = Pick<CompanyProfile, 'company' | 'secCompany'>;
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** The drop-down's security companies: the server's names, then the chosen one when it is not among them. */
 export function securityCompanyChoices(
-  companies: readonly SecurityCompany[],
+  companies: readonly SecurityCompanyRecord[],
   chosen: string | null,
 ): string[] {
-  const names = companies.map((c) => textOf(c['name'])).filter((n) => n !== '');
+  const names = companies.map((c) => c.name).filter((n) => n !== '');
   const c = (chosen ?? '').trim();
   if (c !== '' && !names.includes(c)) names.push(c);
   return names;
@@ -37,44 +32,33 @@ export function securityCompanyChoices(
 
 /** The zones of the chosen company, narrowed by the company profile when that leaves any. */
 export function zonesOfCompany(
-  zones: readonly Zone[] | null,
+  zones: readonly ZoneRecord[] | null,
   securityCompany: string | null,
   profile: ProfileNames,
-): Zone[] {
+): ZoneRecord[] {
   let list = [...(zones ?? [])];
   const chosen = (securityCompany ?? '').trim();
-  if (chosen !== '') list = list.filter((z) => textOf(z['securityCompanyName']) === chosen);
+  if (chosen !== '') list = list.filter((z) => z.securityCompanyName === chosen);
   const sec = profile.secCompany.trim();
   const company = profile.company.trim();
   if (sec === '' && company === '') return list;
   const narrowed = list.filter(
     (z) =>
-      (sec !== '' && same(textOf(z['securityCompanyName']), sec)) ||
-      (company !== '' && same(textOf(z['companyName']), company)),
+      (sec !== '' && same(z.securityCompanyName, sec)) || (company !== '' && same(z.companyName, company)),
   );
   return narrowed.length > 0 ? narrowed : list;
 }
 
 /** The guard posts of the chosen company (of all companies when none is chosen), sorted, each once. */
 export function postsOfCompany(
-  companies: readonly SecurityCompany[],
+  companies: readonly SecurityCompanyRecord[],
   securityCompany: string | null,
 ): string[] {
   const chosen = (securityCompany ?? '').trim();
   const out = new Set<string>();
   for (const c of companies) {
-    if (chosen !== '' && textOf(c['name']) !== chosen) continue;
-    const posts = c['posts'];
-    if (!Array.isArray(posts)) continue;
-    for (const p of posts) {
-      const name =
-        typeof p === 'string'
-          ? p.trim()
-          : p !== null && typeof p === 'object' && !Array.isArray(p)
-            ? textOf(p['name'])
-            : '';
-      if (name !== '') out.add(name);
-    }
+    if (chosen !== '' && c.name !== chosen) continue;
+    for (const p of c.posts) out.add(p);
   }
   return [...out].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
@@ -88,17 +72,16 @@ export interface Assignment {
 }
 
 export interface ChoiceInputs {
-  zones: readonly Zone[] | null;
-  companies: readonly SecurityCompany[];
+  zones: readonly ZoneRecord[] | null;
+  companies: readonly SecurityCompanyRecord[];
   profile: ProfileNames;
 }
 
 /** The venue drop-down: the company's zone names, its posts, then the venue already chosen. */
-export function venueChoices(inputs: ChoiceInputs, a: Assignment): string[] {
+export function venueChoicesFor(inputs: ChoiceInputs, a: Assignment): string[] {
   const out: string[] = [];
   for (const z of zonesOfCompany(inputs.zones, a.securityCompany, inputs.profile)) {
-    const name = textOf(z['zoneName']);
-    if (name !== '') out.push(name);
+    if (z.zoneName !== '') out.push(z.zoneName);
   }
   for (const p of postsOfCompany(inputs.companies, a.securityCompany)) if (!out.includes(p)) out.push(p);
   const v = (a.venue ?? '').trim();
@@ -106,16 +89,16 @@ export function venueChoices(inputs: ChoiceInputs, a: Assignment): string[] {
   return out;
 }
 
-function _zoneId(z: Zone): number | null {
-  const id = z['id'];
-  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+/** A zone's id, or null for one the server gave no usable id (it can be neither edited nor deleted). */
+function _zoneId(z: ZoneRecord): number | null {
+  return z.id !== 0 ? z.id : null;
 }
 
 /** Choosing a security company clears a venue that is no zone of it (a post included). */
 export function chooseSecurityCompany(inputs: ChoiceInputs, a: Assignment, value: string): Assignment {
   const next = { ...a, securityCompany: value };
   const zones = zonesOfCompany(inputs.zones, value, inputs.profile);
-  if (!zones.some((z) => textOf(z['zoneName']) === (a.venue ?? ''))) {
+  if (!zones.some((z) => z.zoneName === (a.venue ?? ''))) {
     next.venue = null;
     next.venueId = null;
   }
@@ -126,27 +109,25 @@ export function chooseSecurityCompany(inputs: ChoiceInputs, a: Assignment, value
 export function chooseVenue(inputs: ChoiceInputs, a: Assignment, value: string): Assignment {
   const next = { ...a, venue: value };
   const zone = zonesOfCompany(inputs.zones, a.securityCompany, inputs.profile).find(
-    (z) => textOf(z['zoneName']) === value,
+    (z) => z.zoneName === value,
   );
   if (zone !== undefined) {
     next.venueId = _zoneId(zone);
-    const sec = textOf(zone['securityCompanyName']);
-    if ((a.securityCompany ?? '').trim() === '' && sec !== '') next.securityCompany = sec;
+    if ((a.securityCompany ?? '').trim() === '' && zone.securityCompanyName !== '') {
+      next.securityCompany = zone.securityCompanyName;
+    }
   }
   return next;
 }
 
-export function chooseGuard(guards: readonly Officer[], a: Assignment, username: string): Assignment {
-  const g = guards.find((o) => textOf(o['username']) === username);
-  const name = g === undefined ? null : textOf(g['name']) || textOf(g['username']);
-  return { ...a, guardUser: username, guardName: name };
+export function chooseGuard(guards: readonly OfficerRecord[], a: Assignment, username: string): Assignment {
+  const g = guards.find((o) => o.username === username);
+  return { ...a, guardUser: username, guardName: g === undefined ? null : g.name || g.username };
 }
 
 /** A guard's drop-down entry: name (or username), " @" username, " · " shift when it has one. */
-export function guardLabel(o: Officer): string {
-  const username = textOf(o['username']);
-  const shift = textOf(o['shift']);
-  return `${textOf(o['name']) || username} @${username}${shift !== '' ? ` · ${shift}` : ''}`;
+export function guardLabel(o: OfficerRecord): string {
+  return `${o.name || o.username} @${o.username}${o.shift !== '' ? ` · ${o.shift}` : ''}`;
 }
 
 // ---- the zone form ----
@@ -159,18 +140,14 @@ export interface ZoneForm {
   active: boolean;
 }
 
-export function formFor(zone: Zone | null, cardCompany: string | null): ZoneForm {
-  const coords = zone?.['coordinates'];
-  const lat =
-    coords !== null && typeof coords === 'object' && !Array.isArray(coords) ? coords['lat'] : undefined;
-  const lng =
-    coords !== null && typeof coords === 'object' && !Array.isArray(coords) ? coords['lng'] : undefined;
+export function formFor(zone: ZoneRecord | null, cardCompany: string | null): ZoneForm {
   return {
-    name: textOf(zone?.['zoneName']),
-    company: textOf(zone?.['companyName']),
-    securityCompany: textOf(zone?.['securityCompanyName']) || cardCompany,
-    location: typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null,
-    active: zone === null ? true : zone['isActive'] === true,
+    name: zone?.zoneName ?? '',
+    company: zone?.companyName ?? '',
+    securityCompany:
+      zone !== null && zone.securityCompanyName !== '' ? zone.securityCompanyName : cardCompany,
+    location: zone?.coordinates ? { ...zone.coordinates } : null,
+    active: zone === null ? true : zone.isActive,
   };
 }
 
@@ -191,45 +168,35 @@ export function zoneObject(f: ZoneForm): JsonObject | null {
 // ---- the controller ----
 
 export interface ZonesState extends Assignment {
-  zones: Zone[] | null;
-  companies: SecurityCompany[];
+  zones: ZoneRecord[] | null;
+  companies: SecurityCompanyRecord[];
   error: string | null;
   busy: ReadonlySet<number>;
-  guards: Officer[];
+  guards: OfficerRecord[];
   profile: ProfileNames;
 }
 
 export interface ZonesDeps {
-  zones: () => Promise<Zone[]>;
-  secCompanies: () => Promise<SecurityCompany[]>;
-  officers: () => Promise<Officer[]>;
+  zones: () => Promise<ZoneRecord[]>;
+  secCompanies: () => Promise<SecurityCompanyRecord[]>;
+  officers: () => Promise<OfficerRecord[]>;
   zoneCreate: (zone: JsonObject) => Promise<JsonObject | null>;
   zoneUpdate: (zone: JsonObject) => Promise<unknown>;
   zoneDelete: (id: number) => Promise<unknown>;
-  profile: () => Promise<ProfileNames>;
+  profile: () => ProfileNames;
   prefs: {
     getString(key: PrefKeyName): Promise<string | null>;
     getInt(key: PrefKeyName): Promise<number | null>;
     setString(key: PrefKeyName, value: string): Promise<void>;
-    setInt(key: PrefKeyName, value: number): Promise<void>;
-    remove(key: PrefKeyName): Promise<void>;
   };
+  assignment: Pick<typeof DeviceAssignment, 'save' | 'unlink'>;
   /** The officer update from the assignment (its failures are its own). */
   officerUpdate: (guardUser: string, venue: string, securityCompany: string) => Promise<void>;
   /** The zone form; null when it was cancelled. */
-  editZone: (zone: Zone | null, form: ZoneForm) => Promise<JsonObject | null>;
+  editZone: (zone: ZoneRecord | null, form: ZoneForm) => Promise<JsonObject | null>;
   confirm: (spec: ConfirmOptions) => Promise<boolean>;
   toast: (text: string) => void;
 }
-
-/** The five keys of the assignment proper, saved and removed together. */
-export const ASSIGNMENT_KEYS = {
-  sec: PrefKey.deviceSec,
-  venue: PrefKey.deviceVenue,
-  venueId: PrefKey.deviceVenueId,
-  guard: PrefKey.deviceGuard,
-  guardUser: PrefKey.deviceGuardUser,
-} as const;
 
 const _none = (v: string | null) => (v === null || v.trim() === '' ? null : v);
 
@@ -262,10 +229,7 @@ export class ZonesController extends PageController<ZonesState> {
       .then((guards) => this._set({ guards }))
       .catch(() => undefined);
     void this._loadAssignment();
-    void this._d
-      .profile()
-      .then((profile) => this._set({ profile }))
-      .catch(() => undefined);
+    this._set({ profile: this._d.profile() });
   }
 
   async loadZones(): Promise<void> {
@@ -280,13 +244,13 @@ export class ZonesController extends PageController<ZonesState> {
   private async _loadAssignment(): Promise<void> {
     const p = this._d.prefs;
     try {
-      const id = await p.getInt(ASSIGNMENT_KEYS.venueId);
+      const id = await p.getInt(PrefKey.deviceVenueId);
       this._set({
-        securityCompany: _none(await p.getString(ASSIGNMENT_KEYS.sec)),
-        venue: _none(await p.getString(ASSIGNMENT_KEYS.venue)),
+        securityCompany: _none(await p.getString(PrefKey.deviceSec)),
+        venue: _none(await p.getString(PrefKey.deviceVenue)),
         venueId: id === null || id === 0 ? null : id,
-        guardName: _none(await p.getString(ASSIGNMENT_KEYS.guard)),
-        guardUser: _none(await p.getString(ASSIGNMENT_KEYS.guardUser)),
+        guardName: _none(await p.getString(PrefKey.deviceGuard)),
+        guardUser: _none(await p.getString(PrefKey.deviceGuardUser)),
       });
     } catch {
       // nothing stored to show
@@ -298,7 +262,7 @@ export class ZonesController extends PageController<ZonesState> {
   }
 
   get venueChoices(): string[] {
-    return venueChoices(this._inputs, this.s);
+    return venueChoicesFor(this._inputs, this.s);
   }
 
   chooseSecurityCompany(v: string): void {
@@ -317,13 +281,14 @@ export class ZonesController extends PageController<ZonesState> {
   async save(): Promise<void> {
     const a = this.s;
     if ((a.venue ?? '') === '') return;
-    const p = this._d.prefs;
     try {
-      await p.setString(ASSIGNMENT_KEYS.sec, a.securityCompany ?? '');
-      await p.setString(ASSIGNMENT_KEYS.venue, a.venue ?? '');
-      await p.setInt(ASSIGNMENT_KEYS.venueId, a.venueId ?? 0);
-      await p.setString(ASSIGNMENT_KEYS.guard, a.guardName ?? '');
-      await p.setString(ASSIGNMENT_KEYS.guardUser, a.guardUser ?? '');
+      await this._d.assignment.save({
+        secCompany: a.securityCompany ?? '',
+        venue: a.venue ?? '',
+        venueId: a.venueId ?? 0,
+        guard: a.guardName ?? '',
+        guardUser: a.guardUser ?? '',
+      });
     } catch {
       if (this._shown) this._d.toast('Could not save — try again');
       return;
@@ -336,7 +301,7 @@ export class ZonesController extends PageController<ZonesState> {
 
   /** The broken-link button: forget the assignment on this phone; the server is not told. */
   async unlink(): Promise<void> {
-    for (const key of Object.values(ASSIGNMENT_KEYS)) await this._d.prefs.remove(key).catch(() => undefined);
+    await this._d.assignment.unlink().catch(() => undefined);
     this._set({ securityCompany: null, venue: null, venueId: null, guardName: null, guardUser: null });
   }
 
@@ -347,10 +312,11 @@ export class ZonesController extends PageController<ZonesState> {
       const stored = await this._d.zoneCreate(zone);
       if (!this._shown) return;
       const p = this._d.prefs;
-      if (textOf(zone['companyName']) !== '') await p.setString(PrefKey.company, textOf(zone['companyName']));
-      if (textOf(zone['securityCompanyName']) !== '')
-        await p.setString(PrefKey.securityCo, textOf(zone['securityCompanyName']));
-      const storedName = textOf(stored?.['zoneName']);
+      const company = textField(zone['companyName']);
+      const sec = textField(zone['securityCompanyName']);
+      if (company !== '') await p.setString(PrefKey.company, company);
+      if (sec !== '') await p.setString(PrefKey.securityCo, sec);
+      const storedName = textField(stored?.['zoneName']);
       if (storedName !== '') await p.setString(PrefKey.venue, storedName);
       this._d.toast('Zone registered ✓ — saved to DB and synced to server');
       void this.loadZones();
@@ -366,7 +332,7 @@ export class ZonesController extends PageController<ZonesState> {
     this._set({ busy });
   }
 
-  async editZone(zone: Zone): Promise<void> {
+  async editZone(zone: ZoneRecord): Promise<void> {
     const id = _zoneId(zone);
     if (id === null) return;
     const form = await this._d.editZone(zone, formFor(zone, this.s.securityCompany));
@@ -385,10 +351,10 @@ export class ZonesController extends PageController<ZonesState> {
     }
   }
 
-  async deleteZone(zone: Zone): Promise<void> {
+  async deleteZone(zone: ZoneRecord): Promise<void> {
     const id = _zoneId(zone);
     if (id === null) return;
-    const name = textOf(zone['zoneName']);
+    const name = zone.zoneName;
     const yes = await this._d.confirm({
       title: 'Delete venue / outlet?',
       text: `Delete "${name || '—'}" from the database?\nThis removes it from the admin dashboard and every device.`,

@@ -3,6 +3,16 @@ import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import { addCircleOutline, locate, locationOutline, saveOutline, unlinkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { Api } from '../../api/api';
+import {
+  companyProfile,
+  DeviceAssignment,
+  readOfficer,
+  readSecurityCompany,
+  readZone,
+  type SecurityCompanyRecord,
+  type ZoneRecord,
+} from '../../api/organisation';
+import type { JsonObject } from '../../lib/json';
 import { Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
@@ -13,29 +23,22 @@ import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
-import { companyProfileNames, officerUpdateFromAssignment } from './setup_kit';
-import {
-  guardLabel,
-  securityCompanyChoices,
-  textOf,
-  zoneObject,
-  ZonesController,
-  type Zone,
-  type ZoneForm,
-} from './zones';
+import { officerUpdateFromAssignment } from './setup_kit';
+import { guardLabel, securityCompanyChoices, zoneObject, ZonesController, type ZoneForm } from './zones';
 import './setup.css';
 
 function _controller(): ZonesController {
   const api = Api.instance;
   return new ZonesController({
-    zones: () => api.zones(),
-    secCompanies: () => api.secCompanies(),
-    officers: () => api.officers(),
+    zones: async () => (await api.zones()).map(readZone),
+    secCompanies: async () => (await api.secCompanies()).map(readSecurityCompany),
+    officers: async () => (await api.officers()).map(readOfficer),
     zoneCreate: (z) => api.zoneCreate(z),
     zoneUpdate: (z) => api.zoneUpdate(z),
     zoneDelete: (id) => api.zoneDelete(id),
-    profile: companyProfileNames,
+    profile: companyProfile,
     prefs: Prefs,
+    assignment: DeviceAssignment,
     officerUpdate: officerUpdateFromAssignment,
     editZone: (zone, form) => _openZoneForm(zone, form, companies()),
     confirm: confirmDialog,
@@ -91,7 +94,7 @@ export function ZonesScreen() {
   }, [ctrl]);
   const companyOptions = ctrl.companyChoices.map((c) => ({ value: c, label: c }));
   const venueOptions = ctrl.venueChoices.map((v) => ({ value: v, label: v }));
-  const guardOptions = s.guards.map((g) => ({ value: textOf(g['username']), label: guardLabel(g) }));
+  const guardOptions = s.guards.map((g) => ({ value: g.username, label: guardLabel(g) }));
   const hasVenue = (s.venue ?? '') !== '';
 
   return (
@@ -151,13 +154,13 @@ export function ZonesScreen() {
           <EmptyBox text="No zones / outlets yet — add the first one above." />
         )}
         {s.zones?.map((z, i) => {
-          const id = typeof z['id'] === 'number' ? z['id'] : null;
-          const sub = [textOf(z['companyName']), textOf(z['securityCompanyName'])].filter((x) => x !== '');
+          const id = z.id !== 0 ? z.id : null;
+          const sub = [z.companyName, z.securityCompanyName].filter((x) => x !== '');
           return (
             <ListRow
-              key={`${String(z['id'])}-${i}`}
+              key={`${z.id}-${i}`}
               icon={locationOutline}
-              title={textOf(z['zoneName']) || '—'}
+              title={z.zoneName || '—'}
               subtitle={sub.join(' · ')}
               trailing={
                 id !== null && s.busy.has(id) ? (
@@ -186,10 +189,10 @@ export function ZonesScreen() {
   );
 }
 
-function _openZoneForm(zone: Zone | null, form: ZoneForm, companies: readonly Zone[]) {
-  const title = zone === null ? 'Add zone / outlet' : `Edit zone · ${textOf(zone['zoneName'])}`;
+function _openZoneForm(zone: ZoneRecord | null, form: ZoneForm, companies: readonly SecurityCompanyRecord[]) {
+  const title = zone === null ? 'Add zone / outlet' : `Edit zone · ${zone.zoneName}`;
   return navigatorKey()
-    .push<Zone>(
+    .push<JsonObject>(
       () => <ZoneFormDialog title={title} isNew={zone === null} initial={form} companies={companies} />,
       {
         name: title,
@@ -208,7 +211,7 @@ function ZoneFormDialog({
   title: string;
   isNew: boolean;
   initial: ZoneForm;
-  companies: readonly Zone[];
+  companies: readonly SecurityCompanyRecord[];
 }) {
   const page = usePage();
   const shown = useMounted();
