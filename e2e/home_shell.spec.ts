@@ -38,6 +38,8 @@ const BUILT = new Set([
   'Incidents',
   'Attendance',
   'Onsite',
+  'About',
+  'Settings',
 ]);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
