@@ -20,6 +20,8 @@ export type DevState = {
   sos: JsonObject[];
   incidents: JsonObject[];
   visitors: JsonObject[];
+  /** Each guard's fingerprint token, by username, as /fingerprint/match holds them. */
+  fingerprintTokens: Record<string, string>;
   /** Journal records posted to /attendance/sync, once each by `clientRef`. */
   attendance: JsonObject[];
   /** Bearer tokens this server issued, each to the username it was issued to. */
@@ -41,6 +43,7 @@ export function createState(now = Date.now()): DevState {
     devices: {},
     lockCredentials: seed.lockCredentials,
     ...records,
+    fingerprintTokens: {},
     attendance: [],
     tokens: {},
     nextId: 1000,

@@ -20,6 +20,7 @@ import {
 import { createElement, type ReactNode } from 'react';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
+import { lazyPage } from './widgets/lazy_page';
 import { navigatorKey } from './widgets/navigator';
 
 export interface Feature {
@@ -56,8 +57,13 @@ function _entry(
   return { icon, title, subtitle, pageTitle, builder: builder ?? _coming(pageTitle, NOT_YET) };
 }
 
+/** The clocking screen: the home shell's Clocking tab, and the catalogue's page of its own. */
+export const clockingPage = lazyPage('Clocking', () =>
+  import('./screens/clocking/clocking_screen').then((m) => m.ClockingScreen),
+);
+
 export const features: readonly Feature[] = [
-  _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
+  _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking', () => clockingPage()),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
   _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report'),
   _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),

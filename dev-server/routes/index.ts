@@ -8,6 +8,7 @@ import { checkpointRoutes } from './checkpoints';
 import { clockingRoutes } from './clockings';
 import { dashboardRoutes } from './dashboard';
 import { deviceRoutes } from './device';
+import { fingerprintRoutes } from './fingerprint';
 import { incidentRoutes } from './incidents';
 import { organisationRoutes } from './organisation';
 import { settingsRoutes } from './settings';
@@ -28,5 +29,6 @@ export const routes: readonly Route[] = [
   ...dashboardRoutes,
   ...speedtestRoutes,
   ...attendanceRoutes,
+  ...fingerprintRoutes,
   ...appUpdateRoutes,
 ];

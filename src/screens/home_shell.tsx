@@ -11,6 +11,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { clockingPage } from '../features';
 import { ClockScheduler } from '../services/clock_scheduler';
 import { DeviceKit } from '../services/device';
 import { ComingSoonScreen } from '../widgets/coming_soon_screen';
@@ -39,7 +40,7 @@ const _tabs: readonly _Tab[] = [
     label: 'Clocking',
     icon: timeOutline,
     selectedIcon: time,
-    page: <ComingSoonScreen title="Clocking" text={NOT_YET} />,
+    page: clockingPage(),
   },
   {
     label: 'Visitor',
