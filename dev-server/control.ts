@@ -14,6 +14,8 @@ export type FaultSpec = {
   status?: number;
   /** The answer's body: text goes as text/plain, anything else as JSON. */
   body?: JsonValue;
+  /** The content type of a text `body` instead of text/plain (a proxy's page: "text/html"). */
+  contentType?: string;
   /** Close the connection without answering. */
   drop?: boolean;
   /** Answer 401 {"ok":false,"message":"Unauthorized"}. */
@@ -53,10 +55,30 @@ function _isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
+const _MEDIA_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=[\w.+-]+)*$/;
+
+function _contentType(v: JsonValue, body: JsonValue | undefined): string {
+  if (typeof v !== 'string' || !_MEDIA_TYPE.test(v)) {
+    throw new FaultError('contentType must be a media type such as "text/html; charset=utf-8"');
+  }
+  if (typeof body !== 'string') throw new FaultError('contentType goes with a text body');
+  return v;
+}
+
 /** Checks a fault as a test sent it; the message of the thrown error says what is wrong. */
 export function parseFault(v: JsonValue | null): FaultSpec {
   if (!isJsonObject(v)) throw new FaultError('A fault must be a JSON object');
-  const known = ['path', 'method', 'delayMs', 'status', 'body', 'drop', 'unauthorized', 'times'];
+  const known = [
+    'path',
+    'method',
+    'delayMs',
+    'status',
+    'body',
+    'contentType',
+    'drop',
+    'unauthorized',
+    'times',
+  ];
   const unknown = Object.keys(v).filter((k) => !known.includes(k));
   if (unknown.length > 0) throw new FaultError(`Unknown fault keys: ${unknown.join(', ')}`);
   const { path, method, delayMs, status, body, drop, unauthorized, times } = v;
@@ -82,6 +104,7 @@ export function parseFault(v: JsonValue | null): FaultSpec {
     spec.status = status;
   }
   if (body !== undefined) spec.body = body;
+  if (v.contentType !== undefined) spec.contentType = _contentType(v.contentType, body);
   for (const [name, flag] of [
     ['drop', drop],
     ['unauthorized', unauthorized],

@@ -174,6 +174,59 @@ describe('test switches', () => {
     ).toEqual([]);
   });
 
+  // Straight over node:http, which sends Host and Origin as written.
+  function rawSwitch(
+    method: string,
+    name: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: server.port, path: `/__test/${name}`, method, headers },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const faults = async () =>
+    ((await (await fetch(`${server.url}/__test/faults`)).json()) as { faults: unknown[] }).faults;
+  const FAULT = JSON.stringify({ path: '*', drop: true });
+
+  it.each<[string, number, Record<string, string>]>([
+    ['application/json', 200, { 'Content-Type': 'application/json' }],
+    ['application/json with a charset', 200, { 'Content-Type': 'Application/JSON; charset=utf-8' }],
+    ['a loopback page', 200, { 'Content-Type': 'application/json', Origin: 'http://localhost:5173' }],
+    ['localhost as Host', 200, { 'Content-Type': 'application/json', Host: 'localhost:8787' }],
+    ['[::1] as Host', 200, { 'Content-Type': 'application/json', Host: '[::1]:80' }],
+    ['text/plain;charset=json', 415, { 'Content-Type': 'text/plain;charset=json' }],
+    ['application/json-seq', 415, { 'Content-Type': 'application/json-seq' }],
+    ['no content type', 415, {}],
+    ['a rebound name as Host', 403, { 'Content-Type': 'application/json', Host: 'evil.example:8787' }],
+    [
+      'a Host naming loopback inside another',
+      403,
+      { 'Content-Type': 'application/json', Host: '127.0.0.1.evil.example' },
+    ],
+    ['a page elsewhere', 403, { 'Content-Type': 'application/json', Origin: 'https://evil.example' }],
+    ['a sandboxed page', 403, { 'Content-Type': 'application/json', Origin: 'null' }],
+  ])('a fault sent with %s: %i', async (_name, status, headers) => {
+    expect(await rawSwitch('POST', 'fault', headers, FAULT)).toBe(status);
+    expect(await faults()).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('a page elsewhere cannot reset the state, nor read the log, even without a body', async () => {
+    await postJson(`${server.url}/__test/fault`, { path: '/stats', status: 500 });
+    expect(await rawSwitch('POST', 'reset', { Origin: 'http://evil.example' })).toBe(403);
+    expect(await rawSwitch('POST', 'reset', { 'Content-Type': 'text/plain' })).toBe(415);
+    expect(await rawSwitch('GET', 'log', { Host: 'evil.example' })).toBe(403);
+    expect(await faults()).toHaveLength(1);
+  });
+
   it('a path fault wins over a "*" one, whatever the order they were set in', async () => {
     await postJson(`${server.url}/__test/fault`, { path: '/auth/device', status: 502 });
     await postJson(`${server.url}/__test/fault`, { path: '*', status: 503 });

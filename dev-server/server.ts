@@ -54,6 +54,17 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** A Host header naming this machine ("127.0.0.1:8787", "localhost", "[::1]:80"). */
+function _isLoopbackHostHeader(host: string | undefined): boolean {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]@/\s]+)(?::\d{1,5})?$/.exec(host ?? '');
+  return m !== null && isLoopbackAddress(m[1]);
+}
+
+/** Exactly application/json, parameters allowed ("application/json; charset=utf-8"). */
+function _isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -186,7 +197,10 @@ function _faultAnswer(f: Fault): RouteAnswer {
   if (f.unauthorized) return { status: 401, json: { ok: false, message: 'Unauthorized' } };
   const status = f.status ?? 500;
   if (f.body === undefined) return { status };
-  return typeof f.body === 'string' ? { status, text: f.body } : { status, json: f.body };
+  if (typeof f.body !== 'string') return { status, json: f.body };
+  return f.contentType === undefined
+    ? { status, text: f.body }
+    : { status, text: f.body, headers: { 'Content-Type': f.contentType } };
 }
 
 function _parseBody(
@@ -312,16 +326,27 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const method = (req.method ?? 'GET').toUpperCase();
     const reply = (status: number, json: JsonValue) =>
       _send(res, { status, json }, { 'Cache-Control': 'no-store' });
+    // The switches can set faults, lock credentials and read the log (tokens, passwords): they
+    // answer the tests only. A loopback peer is not enough: a page in the browser is one too. A
+    // rebound name shows in Host, a page elsewhere in Origin, and a form post (which needs no
+    // preflight) cannot send exactly application/json.
     if (!isLoopbackAddress(req.socket.remoteAddress ?? ''))
       return reply(403, { ok: false, message: 'Loopback only' });
+    if (!_isLoopbackHostHeader(req.headers.host))
+      return reply(403, { ok: false, message: 'Loopback host only' });
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isLoopbackOrigin(origin))
+      return reply(403, { ok: false, message: 'Not for pages elsewhere' });
     const { bytes, tooLarge } = await _readBody(req);
     if (tooLarge) return reply(413, { ok: false, message: 'Request body too large' });
     let body: JsonValue = null;
-    if (bytes.length > 0) {
-      // JSON only, so that a page on another origin cannot reach these with a simple form post
-      if (!(req.headers['content-type'] ?? '').toLowerCase().includes('json')) {
-        return reply(415, { ok: false, message: 'Send the switches JSON' });
+    const contentType = req.headers['content-type'];
+    if (bytes.length > 0 || contentType !== undefined) {
+      if (!_isJsonType(contentType)) {
+        return reply(415, { ok: false, message: 'Send the switches as application/json' });
       }
+    }
+    if (bytes.length > 0) {
       try {
         body = JSON.parse(bytes.toString('utf8')) as JsonValue;
       } catch {

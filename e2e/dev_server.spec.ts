@@ -199,3 +199,26 @@ test.describe('request log and state', () => {
     await expect(control.setState({ setings: {} } as never)).rejects.toThrow(/Unknown state key "setings"/);
   });
 });
+
+test.describe('the test switches answer the tests only', () => {
+  // A page on another origin may send a form-like text/plain post without a preflight; the switches
+  // must not take it. (The Origin and Host checks, which a page in this browser cannot put to the
+  // test, are unit-tested beside the server.)
+  test('a text/plain post from a page on another origin sets no fault', async ({ page, server }) => {
+    const faults = async () =>
+      ((await (await fetch(`${server.url}/__test/faults`)).json()) as { faults: unknown[] }).faults;
+    // localhost and 127.0.0.1 are two origins; a missing file keeps the app from starting there
+    await page.goto(`http://localhost:${server.port}/missing.txt`);
+    const sent = await page.evaluate(async (target) => {
+      await fetch(`${target}/__test/fault`, {
+        method: 'POST',
+        mode: 'no-cors',
+        headers: { 'Content-Type': 'text/plain;charset=json' },
+        body: JSON.stringify({ path: '*', drop: true }),
+      });
+      return true;
+    }, server.url);
+    expect(sent).toBe(true);
+    expect(await faults()).toEqual([]);
+  });
+});

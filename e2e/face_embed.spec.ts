@@ -11,7 +11,7 @@ type FaceSim = {
   ensureLoaded(): Promise<boolean>;
   embed(dataUri: string): Promise<number[] | null>;
   similarity(a: number[], b: number[]): number;
-  state(): { loaded: boolean; loadFailed: boolean; outputShape: number[] };
+  state(): { loaded: boolean; loadFailed: boolean; outputShape: number[]; inputScaling: string };
   hash(dataUri: string): Promise<string>;
 };
 
@@ -30,8 +30,14 @@ const PEOPLE = {
 } as const;
 type Person = keyof typeof PEOPLE;
 
-/** How a portrait is taken: moved by (dx, dy) pixels, JPEG quality. */
-type Shot = { dx?: number; dy?: number; quality?: number };
+/**
+ * How a portrait is taken: moved by (dx, dy) pixels, turned by `degrees` (clockwise) and scaled by
+ * `scale` about its centre, as a guard who tilts the head and stands further back; JPEG quality.
+ */
+type Shot = { dx?: number; dy?: number; degrees?: number; scale?: number; quality?: number };
+
+// The on-device embedding match accepts a similarity of 0.45 or more.
+const EMBEDDING_LINE = 0.45;
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -49,7 +55,16 @@ async function portrait(page: Page, who: Person, shot: Shot = {}): Promise<strin
       const c = document.createElement('canvas');
       c.width = w;
       c.height = h;
-      c.getContext('2d')!.drawImage(img, x + (shot.dx ?? 0), y + (shot.dy ?? 0), w, h, 0, 0, w, h);
+      const g = c.getContext('2d')!;
+      if (shot.degrees === undefined && shot.scale === undefined) {
+        g.drawImage(img, x + (shot.dx ?? 0), y + (shot.dy ?? 0), w, h, 0, 0, w, h);
+      } else {
+        // The rest of the photo comes into view around the turned, smaller face.
+        g.translate(w / 2, h / 2);
+        g.rotate(((shot.degrees ?? 0) * Math.PI) / 180);
+        g.scale(shot.scale ?? 1, shot.scale ?? 1);
+        g.drawImage(img, -(x + (shot.dx ?? 0) + w / 2), -(y + (shot.dy ?? 0) + h / 2));
+      }
       return c.toDataURL('image/jpeg', shot.quality ?? 0.9);
     },
     { src: sample(photo), rect, shot },
@@ -89,6 +104,8 @@ test.describe('face embedding in the browser', () => {
     expect(faceFiles).toContain(`${origin}/assets/models/face_embed.tflite`);
     expect(requests.filter((u) => !u.startsWith(origin) && !u.startsWith('data:'))).toEqual([]);
     expect((await state(page)).outputShape).toEqual([2, 192]);
+    // The development model is given (v - 127.5) / 128, the scaling it was trained with.
+    expect((await state(page)).inputScaling).toBe('centred');
   });
 
   test('a face photo gives an embedding of length 192 and norm 1', async ({ page, appUrl }) => {
@@ -124,6 +141,32 @@ test.describe('face embedding in the browser', () => {
       for (const b of people.slice(i + 1)) {
         const s = await similarity(page, base[a], base[b]);
         expect(s, `${a} vs ${b}`).toBeLessThan(Math.min(selfScores[a], selfScores[b]));
+      }
+    }
+  });
+
+  test('a face turned by 20 degrees and further away is still the same person; different people fall below the line', async ({
+    page,
+    appUrl,
+  }) => {
+    test.setTimeout(120_000);
+    await openApp(page, appUrl);
+    expect(await ensureLoaded(page)).toBe(true);
+    for (const who of ['b', 'c', 'd'] as const) {
+      const upright = (await embed(page, await portrait(page, who)))!;
+      for (const degrees of [20, -20]) {
+        const turned = await embed(page, await portrait(page, who, { degrees, scale: 0.7 }));
+        expect(turned, `${who} ${degrees}°`).not.toBeNull();
+        expect(await similarity(page, upright, turned!), `${who} ${degrees}°`).toBeGreaterThan(0.8);
+      }
+    }
+    const people = Object.keys(PEOPLE) as Person[];
+    const base: number[][] = [];
+    for (const who of people) base.push((await embed(page, await portrait(page, who)))!);
+    for (const [i, a] of people.entries()) {
+      for (const [j, b] of people.entries()) {
+        if (j <= i) continue;
+        expect(await similarity(page, base[i], base[j]), `${a} vs ${b}`).toBeLessThan(EMBEDDING_LINE);
       }
     }
   });

@@ -206,3 +206,89 @@ test.describe('the clocking alarm', () => {
     await expect.poll(() => sirenPlaying(page)).toBe(true);
   });
 });
+
+// The dialog is not the shell's: windows ring, and can be silenced, on whatever page shows.
+test.describe('the clocking alarm away from the shell', () => {
+  interface Journal {
+    journal: { records(): { kind: string; clientRef?: string }[] };
+  }
+  const journal = (page: Page) =>
+    page.evaluate(() => (window.korvessanSim as unknown as Journal).journal.records());
+  // What a tap at the middle of the dialog lands on: the dialog itself, not a page above it.
+  const dialogOnTop = (page: Page) =>
+    page.evaluate(() => {
+      const d = document.querySelector('[role="alertdialog"]');
+      if (d === null) return false;
+      const r = d.getBoundingClientRect();
+      return d.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+
+  test('after a 401 whose new device session fails, a window rings above the sign-in page; Clock Now silences it, the missed records follow, and the shell opens on Clocking', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await control.setState({
+      settings: { clocking: { mode: 'interval', interval: '01:00:00', daily: true } },
+    });
+    await page.clock.install({ time: at(8, 59, 20) });
+    await openShell(page, appUrl);
+
+    // a 401 signs the phone out, and the gate's new device session is refused
+    await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
+    await control.fault({ path: '/stats', unauthorized: true, times: 1 });
+    await page.evaluate(() => (window.korvessanSim as unknown as Sim).api.get('/stats'));
+    await expect(page.getByRole('alert')).toHaveText('Cannot reach the patrol server\ndown');
+    await page.getByRole('button', { name: 'Sign in manually' }).click();
+    const signIn = page.getByRole('region', { name: 'Sign in' });
+    await expect(signIn).toBeVisible();
+
+    const dialog = page.getByRole('alertdialog', { name: 'Do Clocking Now?' });
+    await page.clock.runFor('01:00');
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => sirenPlaying(page)).toBe(true);
+    expect(await dialogOnTop(page)).toBe(true);
+    await expect(page.locator('[aria-label="Sign in"]')).toHaveAttribute('inert', '');
+
+    await dialog.getByRole('button', { name: 'Clock Now' }).click({ force: true });
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => sirenPlaying(page)).toBe(false);
+    await expect(signIn).toBeVisible();
+
+    // nobody clocked: 15 minutes on, the reminder rings again and both "missed" records are written
+    await page.clock.runFor('15:00');
+    const key = String(at(9));
+    await expect
+      .poll(async () => (await journal(page)).filter((r) => r.kind === 'missed').map((r) => r.clientRef))
+      .toEqual([`missed-${key}`, `missed-final-${key}`]);
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => sirenPlaying(page)).toBe(true);
+    await dialog.getByRole('button', { name: 'Close' }).click({ force: true });
+    await expect.poll(() => sirenPlaying(page)).toBe(false);
+
+    // signing in opens the shell where "Clock Now" asked to go
+    await signIn.getByLabel('Username', { exact: true }).fill(control.seed.guardUsername);
+    await signIn.getByLabel('Password', { exact: true }).fill(control.seed.guardPassword);
+    await signIn.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await expect(tab(page, 'Clocking')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('with the server away at start-up, a window rings over the gate and its dialog silences it', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.route('**/patrol/api/**', (route) => route.abort('connectionrefused'));
+    await page.clock.install({ time: at(8, 59, 20) });
+    await page.goto(appUrl);
+    await expect(page.getByRole('alert')).toContainText('Cannot reach the patrol server');
+
+    const dialog = page.getByRole('alertdialog', { name: 'Do Clocking Now?' });
+    await page.clock.runFor('01:00');
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => sirenPlaying(page)).toBe(true);
+    await dialog.getByRole('button', { name: 'Clock Now' }).click({ force: true });
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => sirenPlaying(page)).toBe(false);
+  });
+});

@@ -77,3 +77,45 @@ test('records kept while the server is away survive a reload and reach it with t
   const syncs = (await control.log()).slice(before).filter((e) => e.path === '/patrol/api/attendance/sync');
   expect(syncs).toEqual([]);
 });
+
+test('a 200 HTML page in answer to a batch leaves every record pending until the server answers properly', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await page.goto(appUrl);
+  await journalReady(page);
+  // What a proxy or a maintenance page in front of the server answers.
+  const maintenance = '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>';
+  await control.fault({
+    path: '/attendance/sync',
+    status: 200,
+    body: maintenance,
+    contentType: 'text/html; charset=utf-8',
+  });
+
+  const refs = await page.evaluate(async () => {
+    const j = window.korvessanSim!.journal as SimJournal;
+    const now = Date.now();
+    const out = [
+      await j.append({ kind: 'clock', guard: 'g.tan', checkpointId: 3, method: 'nfc', timestamp: now }),
+      await j.append({ kind: 'missed', guard: 'g.tan', checkpointName: 'window', timestamp: now }),
+    ];
+    await j.sync();
+    return out;
+  });
+  const answered = (await control.log()).filter((e) => e.path === '/patrol/api/attendance/sync');
+  expect(answered.map((e) => e.status)).toEqual([200]);
+  expect(answered[0].fault).not.toBeNull();
+  expect((await records(page)).map((r) => r.synced)).toEqual([false, false]);
+
+  // The file says the same: after a reload they are still pending.
+  await page.reload();
+  await journalReady(page);
+  expect((await records(page)).map((r) => [r.clientRef, r.synced])).toEqual(refs.map((r) => [r, false]));
+
+  await control.clearFaults();
+  await page.evaluate(() => (window.korvessanSim!.journal as SimJournal).sync());
+  expect((await control.state()).attendance.map((r) => r.clientRef)).toEqual(refs);
+  expect((await records(page)).map((r) => r.synced)).toEqual([true, true]);
+});

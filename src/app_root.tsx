@@ -4,9 +4,13 @@ import { Session } from './api/session';
 import { useObservable } from './lib/observable';
 import { AppTheme, themeVariables } from './theme';
 import { AuthGate } from './screens/auth_gate';
+import { ClockingAlarmHost } from './screens/clocking_alarm';
 import { Navigator, navigatorKey } from './widgets/navigator';
 
-/** The app root: follows the session's dark flag and always shows the gate as its home page. */
+/**
+ * The app root: follows the session's dark flag, always shows the gate as its home page, and raises
+ * the clocking alarm dialog above every page.
+ */
 export function KorvessanApp() {
   const dark = useObservable(Session.instance.dark);
   const style = useMemo(() => {
@@ -20,6 +24,8 @@ export function KorvessanApp() {
       data-theme={dark ? 'dark' : 'light'}
     >
       <Navigator controller={navigatorKey()} home={<AuthGate />} />
+      {/* beside the gate, not inside the shell: windows ring whatever page is showing */}
+      <ClockingAlarmHost />
     </IonApp>
   );
 }

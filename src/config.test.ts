@@ -36,6 +36,7 @@ describe('readConfig', () => {
     expect(c.platform).toBe('web');
     expect(c.turnCredential).toBe('');
     expect(c.publicStunServers).toEqual([]);
+    expect(c.faceModelInput).toBe('centred');
   });
 
   it('takes a relative base address against the page origin', () => {
@@ -47,6 +48,7 @@ describe('readConfig', () => {
     const c = readConfig({ VITE_PUBLIC_STUN_SERVERS: 'stun:a:3478, stun:b:3478,', VITE_PLATFORM: 'sim' });
     expect(c.publicStunServers).toEqual(['stun:a:3478', 'stun:b:3478']);
     expect(c.platform).toBe('sim');
+    expect(readConfig({ VITE_FACE_MODEL_INPUT: 'prewhitened' }).faceModelInput).toBe('prewhitened');
   });
 });
 

@@ -23,6 +23,11 @@ export interface AppConfig {
   /** Web addresses of the outside information services. */
   meteorologicalDepartmentUrl: string;
   disasterAgencyUrl: string;
+  /**
+   * How the face-embedding model wants its float input scaled: "centred" ((v − 127.5) / 128, the
+   * development model's, and the default) or "prewhitened". Set with the model (docs/face_model.md).
+   */
+  faceModelInput: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -64,6 +69,7 @@ export function readConfig(env: Env, origin?: string): AppConfig {
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL'),
     meteorologicalDepartmentUrl: text(env, 'VITE_METEO_URL'),
     disasterAgencyUrl: text(env, 'VITE_DISASTER_AGENCY_URL'),
+    faceModelInput: text(env, 'VITE_FACE_MODEL_INPUT', 'centred'),
   };
 }
 

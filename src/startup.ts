@@ -15,6 +15,7 @@ export const startupSteps: StartupStep[] = [
   { name: 'journal', run: () => RecordStore.instance.init() },
   { name: 'clock schedule (stored)', run: () => ClockScheduler.instance.loadPersisted() },
   { name: 'clock schedule (server)', run: () => ClockScheduler.instance.refreshSchedule() },
+  // For the life of the process: whatever page shows (the gate, the sign-in page), windows ring.
   { name: 'clock tick', run: () => ClockScheduler.instance.start() },
 ];
 

@@ -101,6 +101,34 @@ describe('_decode', () => {
       expect(Session.instance.token.value).toBeNull();
     });
 
+    describe.each<[string, boolean]>([
+      ['plain HTTPS', false],
+      ['HTTP/3', true],
+    ])('a 401 that arrives after a new session began, over %s', (_name, h3Available) => {
+      it.each<[string, (r: ApiRig) => Promise<unknown>, string | null]>([
+        ['a request under the old token', (r) => r.api.get('/stats'), 'tok-1'],
+        ['a post under the old token', (r) => r.api.post('/sos', { type: 'sos' }), 'tok-1'],
+        ['a request sent while signed out', (r) => r.api.get('/stats'), null],
+      ])('%s leaves the new session signed in', async (_case, call, sentUnder) => {
+        rig = apiRig({ h3Available });
+        if (sentUnder !== null) await Session.instance.signIn(sentUnder, { username: 'g1' });
+        let answer401!: () => void;
+        const held = new Promise<HttpAnswer>((resolve) => {
+          answer401 = () => resolve(jsonAnswer(401, { ok: false, message: 'Unauthorized' }));
+        });
+        rig.h3.respond = () => held.then(() => h3Answer(401, ''));
+        rig.http.respond = () => held;
+        const done = call(rig);
+        await vi.waitUntil(() => rig.http.requests.length + rig.h3.calls.length > 0);
+        await Session.instance.signIn('tok-2', { username: 'g2' });
+        answer401();
+        await expect(done).rejects.toEqual(new ApiException(SESSION_EXPIRED));
+        expect(Session.instance.token.value).toBe('tok-2');
+        expect(Session.currentUsername).toBe('g2');
+        expect(rig.secure.values.get('kr_token')).toBe('tok-2');
+      });
+    });
+
     it('signs out on any endpoint, even one called without a token', async () => {
       rig.http.respond = () => jsonAnswer(401, {});
       await expect(rig.api.login('g1', 'pw')).rejects.toThrow(SESSION_EXPIRED);

@@ -8,6 +8,7 @@ import { config } from '../config';
 import { copyJson, isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { H3Client, type H3Response } from '../korvessan_h3/h3_client';
 import {
+  acceptedAnswer,
   apiPath,
   asObject,
   body,
@@ -178,12 +179,14 @@ export class Api {
     headers: Record<string, string>,
     { body }: { body?: string } = {},
   ): Promise<JsonValue> {
+    // The session the headers were built under, before anything here waits.
+    const sentUnder = Session.instance.token.value;
     const use = await this._h3Choice();
     if (use !== null) {
-      const value = await this._h3Attempt(method, url, headers, body ?? null, use === 'first');
+      const value = await this._h3Attempt(method, url, headers, body ?? null, use === 'first', sentUnder);
       if (value !== _REPEAT) return value;
     }
-    return this._run(this._starter(method, url, headers, body));
+    return this._run(this._starter(method, url, headers, body), sentUnder);
   }
 
   private async _h3Choice(): Promise<'first' | 'again' | null> {
@@ -211,6 +214,7 @@ export class Api {
     headers: Record<string, string>,
     body: string | null,
     first: boolean,
+    sentUnder: string | null,
   ): Promise<JsonValue | typeof _REPEAT> {
     let res: H3Response;
     try {
@@ -222,10 +226,10 @@ export class Api {
     const answer = _answerOf(res);
     if (_isSuccess(answer.status)) {
       if (first) this._h3Ok = true;
-      return this._decode(answer);
+      return this._decode(answer, sentUnder);
     }
     this._h3Off();
-    return method === 'POST' ? this._decode(answer) : _REPEAT;
+    return method === 'POST' ? this._decode(answer, sentUnder) : _REPEAT;
   }
 
   private _h3Off(): void {
@@ -242,9 +246,13 @@ export class Api {
     return (signal) => this._client.send({ method, url: url.toString(), headers, body, signal });
   }
 
-  /** Awaits one plain request for at most 45 s, maps its failures, and decodes the answer. */
-  async _run(start: Starter): Promise<JsonValue> {
-    return this._decode(await this._send(start, REQUEST_TIMEOUT_MS));
+  /**
+   * Awaits one plain request for at most 45 s, maps its failures, and decodes the answer.
+   * `sentUnder` is the session token current when the request was made (callers build the request
+   * and call this at once, so the default is that token).
+   */
+  async _run(start: Starter, sentUnder: string | null = Session.instance.token.value): Promise<JsonValue> {
+    return this._decode(await this._send(start, REQUEST_TIMEOUT_MS), sentUnder);
   }
 
   /** One plain request under a time-out; a time-out aborts it. Every failure is an ApiException. */
@@ -275,13 +283,22 @@ export class Api {
     }
   }
 
-  /** Checks the status and decodes the body: JSON when the content type says so, else text. */
-  async _decode(answer: HttpAnswer): Promise<JsonValue> {
+  /**
+   * Checks the status and decodes the body: JSON when the content type says so, else text. A 401
+   * ends the session the request was made under (`sentUnder`, its token at the time): when another
+   * session has begun since, the answer speaks of the old one and the new one stays.
+   */
+  async _decode(
+    answer: HttpAnswer,
+    sentUnder: string | null = Session.instance.token.value,
+  ): Promise<JsonValue> {
     if (answer.status === 401) {
-      try {
-        await Session.instance.signOut();
-      } catch {
-        // the token is already gone from memory; a storage failure must not hide the expiry
+      if (Session.instance.token.value === sentUnder) {
+        try {
+          await Session.instance.signOut();
+        } catch {
+          // the token is already gone from memory; a storage failure must not hide the expiry
+        }
       }
       throw new ApiException(SESSION_EXPIRED);
     }
@@ -352,8 +369,9 @@ export class Api {
     return this.put('/settings', settings);
   }
 
+  /** Fails unless the server confirms the batch: the journal marks its records sent only then. */
   async syncAttendance(records: JsonObject[]): Promise<JsonObject> {
-    return asObject(await this.post('/attendance/sync', records));
+    return acceptedAnswer(await this.post('/attendance/sync', records));
   }
 
   // ---- checkpoints and clocking ----

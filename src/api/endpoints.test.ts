@@ -373,6 +373,16 @@ describe('result of each endpoint', () => {
     await expect(call(rig.api)).rejects.toEqual(new ApiException(UNEXPECTED_ANSWER));
   });
 
+  it.each<[string, HttpAnswer, string]>([
+    ['an HTML page', textAnswer(200, '<html>Maintenance</html>', 'text/html'), UNEXPECTED_ANSWER],
+    ['an empty JSON body', textAnswer(200, '', 'application/json'), UNEXPECTED_ANSWER],
+    ['ok false', jsonAnswer(200, { ok: false }), UNEXPECTED_ANSWER],
+    ['ok false with a message', jsonAnswer(200, { ok: false, message: 'Batch refused' }), 'Batch refused'],
+  ])('syncAttendance fails unless the server confirms the batch: %s', async (_name, served, message) => {
+    rig.http.respond = () => served;
+    await expect(rig.api.syncAttendance([{ kind: 'clock' }])).rejects.toEqual(new ApiException(message));
+  });
+
   it.each<[string, () => HttpAnswer | Promise<HttpAnswer>]>([
     ['a server error', () => jsonAnswer(500, { message: 'down' })],
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],

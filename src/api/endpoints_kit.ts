@@ -60,6 +60,29 @@ export function asObject(v: JsonValue): JsonObject {
   return isJsonObject(v) ? copyJson(v) : {};
 }
 
+/**
+ * The answer when it is a JSON object (a copy); anything else fails the call. For answers the app
+ * acts on as the server's word: a proxy's or maintenance page's 200 text, an empty body or a list
+ * must not pass for it.
+ */
+export function jsonObjectAnswer(v: JsonValue): JsonObject {
+  if (!isJsonObject(v)) throw new ApiException(UNEXPECTED_ANSWER);
+  return copyJson(v);
+}
+
+/**
+ * The answer of a write the server confirms: a JSON object whose `ok` is not false (a copy). A
+ * refusal fails with the server's message when it sends one.
+ */
+export function acceptedAnswer(v: JsonValue): JsonObject {
+  const a = jsonObjectAnswer(v);
+  if (a['ok'] === false) {
+    const m = a['message'];
+    throw new ApiException(m === undefined || m === null ? UNEXPECTED_ANSWER : textOf(m));
+  }
+  return a;
+}
+
 /** Result kind "object under K". */
 export function objectUnder(v: JsonValue, key: string): JsonObject {
   if (!isJsonObject(v)) return {};

@@ -1,8 +1,10 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKey } from '../lib/prefs';
 import { RecordStore } from '../services/record_store';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
+import { WebSecureStore } from '../platform/secure_store.web';
 import { Session } from './session';
 
 let prefs: MemoryPreferences;
@@ -40,6 +42,42 @@ describe('Session', () => {
       expect(Session.instance.displayName).toBeNull();
     },
   );
+
+  it('starts signed out, the token removed, when the protected store cannot read it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    secure.values.set(PrefKey.token, 'tok-old');
+    prefs.values.set(PrefKey.dark, 'true');
+    secure.get = async () => {
+      throw new Error('the key cannot unseal this value');
+    };
+    await Session.instance.load();
+    expect(Session.instance.token.value).toBeNull();
+    expect(secure.values.has(PrefKey.token)).toBe(false);
+    expect(Session.instance.dark.value).toBe(true);
+  });
+
+  it('starts signed out when the browser store holds a token it can no longer decrypt', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const idb = new IDBFactory();
+    await new WebSecureStore(idb, crypto.subtle).set(PrefKey.token, 'tok-old');
+    // the browser lost the sealing key (site data partly cleared); the ciphertext stayed
+    await new Promise<void>((resolve, reject) => {
+      const open = idb.open('korvessan-secure', 1);
+      open.onsuccess = () => {
+        const db = open.result;
+        const r = db.transaction('keys', 'readwrite').objectStore('keys').delete('master');
+        r.onsuccess = () => (db.close(), resolve());
+        r.onerror = () => reject(r.error);
+      };
+    });
+    const store = new WebSecureStore(idb, crypto.subtle);
+    secureStorePort.use(store);
+    await Session.instance.load();
+    expect(Session.instance.token.value).toBeNull();
+    // removed: a new device session stores its token and the next start reads it
+    await Session.instance.signIn('tok-new', { username: 'device' });
+    expect(await new WebSecureStore(idb, crypto.subtle).get(PrefKey.token)).toBe('tok-new');
+  });
 
   it('is light when no flag was ever stored', async () => {
     await Session.instance.load();

@@ -25,7 +25,7 @@ export class Session {
   readonly dark = new Observable<boolean>(true);
 
   async load(): Promise<void> {
-    this.token.value = await secureStorePort().get(PrefKey.token);
+    this.token.value = await _storedToken();
     this.dark.value = (await Prefs.getBool(PrefKey.dark)) ?? false;
     const raw = await Prefs.getString(PrefKey.user);
     if (raw !== null) {
@@ -112,6 +112,22 @@ const _wipeSteps: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['preferences', () => Prefs.clear()],
   ['credentials', () => secureStorePort().removeAll()],
 ];
+
+/**
+ * The stored token, or null. A protected store that cannot give it back (a keystore whose key was
+ * invalidated) must not stop start-up: the phone starts signed out, the gate opens a new session, and
+ * the unreadable value goes so the next start does not trip on it again.
+ */
+async function _storedToken(): Promise<string | null> {
+  const store = secureStorePort();
+  try {
+    return await store.get(PrefKey.token);
+  } catch {
+    console.warn('[session] the stored session could not be read; starting signed out');
+    await store.remove(PrefKey.token).catch(() => undefined);
+    return null;
+  }
+}
 
 function usernameOf(user: JsonObject): string | null {
   const u = user['username'];

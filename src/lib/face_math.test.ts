@@ -1,19 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ALIGN_TEMPLATE_112,
   BLAZEFACE_FULL,
   BLAZEFACE_SHORT,
   FormatError,
+  alignmentTransform,
+  applySimilarity,
   blazeFaceAnchors,
+  centredInput,
   cosineSimilarity,
   cropImage,
   dHashOfImage,
   decodeBlazeFace,
   faceCropRect,
+  fitSimilarity,
+  floatInput,
   hammingHex,
   l2Normalise,
   largestFace,
   letterboxOf,
   letterboxTensor,
+  parseInputScaling,
   prewhiten,
   quantisedInput,
   repeatBatch,
@@ -21,9 +28,13 @@ import {
   rollCorrectionDegrees,
   rotateImage,
   toPhotoBox,
+  warpSimilarityRgb,
   weightedNms,
+  type FaceKeypoints,
+  type Point,
   type RawDetection,
   type RgbaImage,
+  type Similarity,
 } from './face_math';
 
 /** An image whose pixel (x, y) is `rgb(x, y)`, alpha 255. */
@@ -192,6 +203,165 @@ describe('model input', () => {
   });
 });
 
+describe('input scaling', () => {
+  // One pixel of each extreme and two in between: what each scaling makes of the same values.
+  const fixture = [0, 127.5, 255, 64, 191, 32];
+
+  it('centres each value on its own as (v - 127.5) / 128', () => {
+    expect(Array.from(centredInput(fixture))).toEqual(
+      [-127.5, 0, 127.5, -63.5, 63.5, -95.5].map((v) => Math.fround(v / 128)),
+    );
+    // The same values scaled by the crop's own mean and deviation come out otherwise.
+    const whitened = Array.from(floatInput(fixture, 'prewhitened'));
+    expect(whitened).toEqual(Array.from(prewhiten(fixture)));
+    expect(whitened[0]).toBeLessThan(-1.2);
+    expect(Array.from(floatInput(fixture, 'centred'))).toEqual(Array.from(centredInput(fixture)));
+  });
+
+  it.each([
+    ['', 'centred'],
+    ['centred', 'centred'],
+    [' Prewhitened ', 'prewhitened'],
+    ['prewhiten', null],
+    ['(v-127.5)/128', null],
+  ])('the setting %j names %s', (name, scaling) => {
+    expect(parseInputScaling(name)).toBe(scaling);
+  });
+});
+
+describe('face alignment', () => {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  /** Rotation by `deg` about the origin, scaled by `scale`, then shifted. */
+  const similarity = (deg: number, scale: number, tx: number, ty: number): Similarity => ({
+    a: scale * Math.cos(rad(deg)),
+    b: scale * Math.sin(rad(deg)),
+    tx,
+    ty,
+  });
+  /** The template's points on continuous pixel coordinates of the 112 input. */
+  const template = ALIGN_TEMPLATE_112.map((p) => ({ x: p.x + 0.5, y: p.y + 0.5 }));
+  const near = (got: Point, want: Point) => Math.hypot(got.x - want.x, got.y - want.y);
+
+  /**
+   * A face in a 400 x 400 photo: the template's points put through `photo` (template → photo),
+   * each nudged by up to half a template pixel, as a detector's landmarks never fit exactly.
+   */
+  function faceIn(photo: Similarity): FaceKeypoints {
+    const scale = Math.hypot(photo.a, photo.b);
+    const nudge = [
+      [0.4, -0.3],
+      [-0.5, 0.2],
+      [0.3, 0.5],
+      [-0.2, -0.4],
+    ];
+    const [rightEye, leftEye, noseTip, mouth] = template.map((p, i) => {
+      const q = applySimilarity(photo, p);
+      return { x: q.x + nudge[i][0] * scale, y: q.y + nudge[i][1] * scale };
+    });
+    return { rightEye, leftEye, noseTip, mouth };
+  }
+
+  /** White discs on black at the keypoints, each of radius `r`, edges anti-aliased. */
+  function dots(points: Point[], r: number): RgbaImage {
+    return image(400, 400, (x, y) => {
+      let v = 0;
+      for (const p of points)
+        v = Math.max(v, Math.min(1, Math.max(0, r + 0.5 - near({ x: x + 0.5, y: y + 0.5 }, p))));
+      return [v * 255, v * 255, v * 255];
+    });
+  }
+
+  /** Centre of brightness of the output's red channel within 9 pixels of `around`. */
+  function spot(rgb: Float32Array, size: number, around: Point): Point {
+    let sum = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const c = { x: x + 0.5, y: y + 0.5 };
+        if (near(c, around) > 9) continue;
+        const v = rgb[(y * size + x) * 3];
+        sum += v;
+        sx += v * c.x;
+        sy += v * c.y;
+      }
+    }
+    return { x: sx / sum, y: sy / sum };
+  }
+
+  it.each([
+    ['shifted', similarity(0, 1, 130, 95)],
+    ['half the size', similarity(0, 0.5, 170, 160)],
+    ['twice the size', similarity(0, 2, 80, 60)],
+    ['turned 30 degrees clockwise', similarity(30, 1.2, 200, 60)],
+    ['turned 30 degrees anticlockwise', similarity(-30, 1.2, 100, 170)],
+    ['small, turned and shifted', similarity(-17, 0.6, 240, 230)],
+    ['large, turned and shifted', similarity(25, 1.8, 230, 20)],
+  ])('puts the eyes, nose and mouth of a face %s within a pixel of the template', (_name, photo) => {
+    const keypoints = faceIn(photo);
+    const t = alignmentTransform(keypoints, 112)!;
+    expect(t).not.toBeNull();
+    const mapped = [keypoints.rightEye, keypoints.leftEye, keypoints.noseTip, keypoints.mouth];
+    mapped.forEach((p, i) => expect(near(applySimilarity(t, p), template[i])).toBeLessThan(1));
+
+    // And the resample puts the photo's pixels there: a dot drawn at each keypoint lands on the
+    // template's point in the model input.
+    const scale = Math.hypot(photo.a, photo.b);
+    const rgb = warpSimilarityRgb(dots(mapped, 3 * scale), t, 112, 112);
+    template.forEach((p, i) => expect(near(spot(rgb, 112, p), p), `point ${i}`).toBeLessThan(1));
+  });
+
+  it('scales the template to the model input side', () => {
+    const keypoints = faceIn(similarity(10, 1.5, 120, 90));
+    const t = alignmentTransform(keypoints, 160)!;
+    const got = applySimilarity(t, keypoints.noseTip);
+    expect(near(got, { x: template[2].x * (160 / 112), y: template[2].y * (160 / 112) })).toBeLessThan(1);
+  });
+
+  it.each([
+    ['all four points in one place', [0, 0, 0, 0].map(() => ({ x: 50, y: 50 }))],
+    ['a point that is not a number', [{ x: Number.NaN, y: 1 }, ...template.slice(1)]],
+    ['an infinite point', [{ x: Infinity, y: 1 }, ...template.slice(1)]],
+    ['a single point', [template[0]]],
+  ])('gives no transform for %s', (_name, from) => {
+    expect(fitSimilarity(from, template.slice(0, from.length))).toBeNull();
+  });
+
+  it('recovers a transform exactly from points that fit it', () => {
+    const t = similarity(-12, 0.8, 33, -7);
+    const from = [
+      { x: 0, y: 0 },
+      { x: 10, y: 0 },
+      { x: 3, y: 9 },
+    ];
+    const fit = fitSimilarity(
+      from,
+      from.map((p) => applySimilarity(t, p)),
+    )!;
+    for (const k of ['a', 'b', 'tx', 'ty'] as const) expect(fit[k]).toBeCloseTo(t[k], 9);
+  });
+
+  it('samples bilinearly, pixel centres on pixel centres, and black outside the photo', () => {
+    // Pixel (x, y) is (10x, 10y, 0); a shift by half a pixel lands between four pixels.
+    const img = image(4, 4, (x, y) => [10 * x, 10 * y, 0]);
+    const same = warpSimilarityRgb(img, similarity(0, 1, 0, 0), 4, 4);
+    expect(Array.from(same.subarray(0, 6))).toEqual([0, 0, 0, 10, 0, 0]);
+    expect(Array.from(same.subarray(15 * 3, 15 * 3 + 2))).toEqual([30, 30]);
+    const half = warpSimilarityRgb(img, similarity(0, 1, -0.5, -0.5), 3, 3);
+    expect(Array.from(half.subarray(0, 2))).toEqual([5, 5]);
+    // Moved two pixels right: the first two output columns come from outside the photo.
+    const moved = warpSimilarityRgb(image(4, 4, grey(200)), similarity(0, 1, 2, 0), 4, 1);
+    expect(Array.from(moved).filter((_, i) => i % 3 === 0)).toEqual([0, 0, 200, 200]);
+  });
+
+  it('averages over the footprint when shrinking, so fine stripes do not alias', () => {
+    // Stripes one pixel wide at a quarter of the size: each output pixel covers four of them.
+    const img = image(64, 64, (x) => (x % 2 ? [255, 255, 255] : [0, 0, 0]));
+    const out = warpSimilarityRgb(img, similarity(0, 0.25, 0, 0), 16, 16);
+    for (const v of out) expect(v).toBeCloseTo(127.5, 6);
+  });
+});
+
 describe('roll correction', () => {
   it.each([
     [null, null],
@@ -277,6 +447,9 @@ describe('BlazeFace decoding', () => {
     expect(det.keypoints.slice(0, 2)).toEqual([0.5625, 0.4375]);
     // A 400 x 200 photo sits in a 400 square with 100 pixels of bar above and below.
     const box = toPhotoBox(det, letterboxOf(400, 200));
+    // Every keypoint sits on the anchor here: (0.5625, 0.4375) of the square, in photo pixels.
+    expect(box.keypoints?.rightEye).toEqual({ x: 225, y: 75 });
+    expect(box.keypoints?.leftEar).toEqual({ x: 225, y: 75 });
     expect(box.left).toBeCloseTo(165, 4);
     expect(box.right).toBeCloseTo(365, 4);
     expect(box.top).toBeCloseTo(0.2625 * 400 - 100, 4);

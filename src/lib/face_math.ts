@@ -9,7 +9,29 @@ export interface RgbaImage {
   data: Uint8ClampedArray | Uint8Array;
 }
 
-/** A face's box in photo pixels; `roll` (radians) only when the detector reports one. */
+/** A point in photo pixels (continuous: pixel (i, j) covers i..i+1, j..j+1). */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * The landmarks a detector reports for a face, in photo pixels. Eyes and ears are named as the
+ * person's own: the right eye is the one on the image's left in an upright, unmirrored photo.
+ */
+export interface FaceKeypoints {
+  rightEye: Point;
+  leftEye: Point;
+  noseTip: Point;
+  mouth: Point;
+  rightEar?: Point;
+  leftEar?: Point;
+}
+
+/**
+ * A face's box in photo pixels; `roll` (radians) only when the detector reports one, `keypoints`
+ * only from a detector that finds landmarks.
+ */
 export interface FaceBox {
   left: number;
   top: number;
@@ -17,6 +39,7 @@ export interface FaceBox {
   bottom: number;
   roll?: number | null;
   score?: number;
+  keypoints?: FaceKeypoints | null;
 }
 
 /** Integer pixel rectangle inside an image. */
@@ -152,6 +175,179 @@ export function resizeBilinearRgb(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Face alignment
+
+/**
+ * Where the eyes, the nose tip and the mouth centre sit in the 112-pixel square that face-embedding
+ * models of the MobileFaceNet / ArcFace family are trained on (the mouth centre is the middle of
+ * the two mouth corners). The first eye is the one on the image's left.
+ */
+export const ALIGN_TEMPLATE_112: readonly Point[] = [
+  { x: 38.2946, y: 51.6963 },
+  { x: 73.5318, y: 51.5014 },
+  { x: 56.0252, y: 71.7366 },
+  { x: 56.1396, y: 92.2848 },
+];
+
+/** A similarity transform: x' = a·x − b·y + tx, y' = b·x + a·y + ty (rotation, uniform scale, shift). */
+export interface Similarity {
+  a: number;
+  b: number;
+  tx: number;
+  ty: number;
+}
+
+export function applySimilarity(t: Similarity, p: Point): Point {
+  return { x: t.a * p.x - t.b * p.y + t.tx, y: t.b * p.x + t.a * p.y + t.ty };
+}
+
+/** The transform that undoes `t`; null when `t` squashes everything onto a point. */
+export function invertSimilarity(t: Similarity): Similarity | null {
+  const det = t.a * t.a + t.b * t.b;
+  if (!(det > 1e-12)) return null;
+  const a = t.a / det;
+  const b = -t.b / det;
+  return { a, b, tx: -(a * t.tx - b * t.ty), ty: -(b * t.tx + a * t.ty) };
+}
+
+/**
+ * The least-squares similarity transform taking `from[i]` onto `to[i]` (closed form, no
+ * reflection). Null when there are fewer than two points, any is not a finite number, or the
+ * `from` points all coincide.
+ */
+export function fitSimilarity(from: readonly Point[], to: readonly Point[]): Similarity | null {
+  const n = from.length;
+  if (n < 2 || to.length !== n) return null;
+  let fx = 0;
+  let fy = 0;
+  let tx = 0;
+  let ty = 0;
+  for (let i = 0; i < n; i++) {
+    fx += from[i].x;
+    fy += from[i].y;
+    tx += to[i].x;
+    ty += to[i].y;
+  }
+  fx /= n;
+  fy /= n;
+  tx /= n;
+  ty /= n;
+  let spread = 0;
+  let dotSum = 0;
+  let crossSum = 0;
+  for (let i = 0; i < n; i++) {
+    const x = from[i].x - fx;
+    const y = from[i].y - fy;
+    const u = to[i].x - tx;
+    const v = to[i].y - ty;
+    spread += x * x + y * y;
+    dotSum += x * u + y * v;
+    crossSum += x * v - y * u;
+  }
+  if (!Number.isFinite(spread + dotSum + crossSum + tx + ty) || !(spread > 1e-9)) return null;
+  const a = dotSum / spread;
+  const b = crossSum / spread;
+  if (!(a * a + b * b > 1e-12)) return null;
+  return { a, b, tx: tx - (a * fx - b * fy), ty: ty - (b * fx + a * fy) };
+}
+
+/**
+ * The transform from photo pixels into a `size` × `size` model input that puts the face's eyes,
+ * nose tip and mouth where the template has them. Null when the keypoints cannot give one.
+ */
+export function alignmentTransform(keypoints: FaceKeypoints, size: number): Similarity | null {
+  const k = size / 112;
+  // The template is drawn on pixel centres at whole coordinates; our points are continuous.
+  const to = ALIGN_TEMPLATE_112.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k }));
+  return fitSimilarity([keypoints.rightEye, keypoints.leftEye, keypoints.noseTip, keypoints.mouth], to);
+}
+
+/**
+ * Samples the image through a transform (photo pixels → output pixels) into an `outW` × `outH`
+ * grid of red, green, blue reals, row-major, ready for the model. Each output pixel is the bilinear
+ * value at its centre; when the face is larger than the output, a few samples spread over the
+ * pixel's footprint are averaged so that fine detail does not alias. Outside the photo is black.
+ */
+export function warpSimilarityRgb(
+  src: RgbaImage,
+  toOutput: Similarity,
+  outW: number,
+  outH: number,
+): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(outW * outH * 3);
+  const back = invertSimilarity(toOutput);
+  if (!back) return out;
+  const { data, width: w, height: h } = src;
+  // One output pixel covers `scale` photo pixels: up to 4 × 4 samples per pixel.
+  const scale = Math.hypot(back.a, back.b);
+  const taps = Math.max(1, Math.min(4, Math.ceil(scale - 1e-6)));
+  const offsets: number[] = [];
+  for (let i = 0; i < taps; i++) offsets.push((i + 0.5) / taps - 0.5);
+  const weight = 1 / (taps * taps);
+  let o = 0;
+  for (let oy = 0; oy < outH; oy++) {
+    for (let ox = 0; ox < outW; ox++) {
+      let r = 0;
+      let g = 0;
+      let bl = 0;
+      for (const dy of offsets) {
+        for (const dx of offsets) {
+          const u = ox + 0.5 + dx;
+          const v = oy + 0.5 + dy;
+          // Continuous photo coordinates, then shifted so that pixel centres are whole numbers.
+          const sx = back.a * u - back.b * v + back.tx - 0.5;
+          const sy = back.b * u + back.a * v + back.ty - 0.5;
+          if (!(sx > -1 && sy > -1 && sx < w && sy < h)) continue;
+          const x0 = Math.floor(sx);
+          const y0 = Math.floor(sy);
+          const fx = sx - x0;
+          const fy = sy - y0;
+          // Neighbours outside the photo count as black, so the face fades out at the border.
+          const w00 = (1 - fx) * (1 - fy);
+          const w10 = fx * (1 - fy);
+          const w01 = (1 - fx) * fy;
+          const w11 = fx * fy;
+          const in0 = y0 >= 0;
+          const in1 = y0 + 1 < h;
+          const inL = x0 >= 0;
+          const inR = x0 + 1 < w;
+          const row0 = y0 * w;
+          const row1 = row0 + w;
+          if (in0 && inL) {
+            const p = (row0 + x0) * 4;
+            r += data[p] * w00;
+            g += data[p + 1] * w00;
+            bl += data[p + 2] * w00;
+          }
+          if (in0 && inR) {
+            const p = (row0 + x0 + 1) * 4;
+            r += data[p] * w10;
+            g += data[p + 1] * w10;
+            bl += data[p + 2] * w10;
+          }
+          if (in1 && inL) {
+            const p = (row1 + x0) * 4;
+            r += data[p] * w01;
+            g += data[p + 1] * w01;
+            bl += data[p + 2] * w01;
+          }
+          if (in1 && inR) {
+            const p = (row1 + x0 + 1) * 4;
+            r += data[p] * w11;
+            g += data[p + 1] * w11;
+            bl += data[p + 2] * w11;
+          }
+        }
+      }
+      out[o++] = r * weight;
+      out[o++] = g * weight;
+      out[o++] = bl * weight;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Model input and output
 
 /** The byte input of an 8-bit model: every channel value truncated and clamped to 0..255. */
@@ -183,6 +379,34 @@ export function prewhiten(rgb: ArrayLike<number>): Float32Array<ArrayBuffer> {
   const d = Math.max(Math.sqrt(sq / n), 1 / Math.sqrt(n));
   for (let i = 0; i < n; i++) out[i] = (rgb[i] - mean) / d;
   return out;
+}
+
+/**
+ * How a float model wants its channel values, fixed by how it was trained: `centred` is
+ * (v − 127.5) / 128, each value on its own (MobileFaceNet, ArcFace and most of their kind);
+ * `prewhitened` centres the whole crop on its mean and divides by its standard deviation (the
+ * FaceNet habit).
+ */
+export type FaceInputScaling = 'centred' | 'prewhitened';
+
+export const FACE_INPUT_SCALINGS: readonly FaceInputScaling[] = ['centred', 'prewhitened'];
+
+/** The scaling a setting names; null for a name that is not one (a typo must not pass silently). */
+export function parseInputScaling(name: string): FaceInputScaling | null {
+  const n = name.trim().toLowerCase();
+  return n === '' ? 'centred' : (FACE_INPUT_SCALINGS.find((s) => s === n) ?? null);
+}
+
+/** The float input of a `centred` model: every channel value v becomes (v − 127.5) / 128. */
+export function centredInput(rgb: ArrayLike<number>): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(rgb.length);
+  for (let i = 0; i < rgb.length; i++) out[i] = (rgb[i] - 127.5) / 128;
+  return out;
+}
+
+/** The float input of a model, in the scaling it was trained with. */
+export function floatInput(rgb: ArrayLike<number>, scaling: FaceInputScaling): Float32Array<ArrayBuffer> {
+  return scaling === 'prewhitened' ? prewhiten(rgb) : centredInput(rgb);
 }
 
 /** Repeats one input across every slot of a batch (models built with a fixed batch larger than 1). */
@@ -498,15 +722,32 @@ export function weightedNms(dets: RawDetection[], iouThreshold: number): RawDete
   return out;
 }
 
-/** A detection in the square back in photo pixels. */
+/** A detection in the square back in photo pixels, with its keypoints when it has all six. */
 export function toPhotoBox(d: RawDetection, box: Letterbox): FaceBox {
-  return {
+  const point = (k: number): Point => ({
+    x: d.keypoints[k * 2] * box.side - box.padX,
+    y: d.keypoints[k * 2 + 1] * box.side - box.padY,
+  });
+  const face: FaceBox = {
     left: d.xmin * box.side - box.padX,
     top: d.ymin * box.side - box.padY,
     right: d.xmax * box.side - box.padX,
     bottom: d.ymax * box.side - box.padY,
     score: d.score,
   };
+  // BlazeFace lists them as the person's right eye, left eye, nose tip, mouth centre, right ear
+  // tragion, left ear tragion.
+  if (d.keypoints.length >= 12 && d.keypoints.every(Number.isFinite)) {
+    face.keypoints = {
+      rightEye: point(0),
+      leftEye: point(1),
+      noseTip: point(2),
+      mouth: point(3),
+      rightEar: point(4),
+      leftEar: point(5),
+    };
+  }
+  return face;
 }
 
 /** The face with the largest area; the first of equals wins; none when every area is 0. */

@@ -19,7 +19,10 @@ export interface DetectorPhoto {
 }
 
 export interface FaceDetector {
-  /** Every face found, boxes in photo pixels, in the detector's order. */
+  /**
+   * Every face found, boxes in photo pixels, in the detector's order; with each face its landmarks
+   * (eyes, nose tip, mouth) when the detector finds them, which the face embedding aligns on.
+   */
   detect(photo: DetectorPhoto): Promise<FaceBox[]>;
   close(): void;
 }

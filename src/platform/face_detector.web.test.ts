@@ -66,6 +66,9 @@ describe('BlazeFace detector', () => {
     expect(face.right).toBeCloseTo(0.6875 * 600 - 150, 6);
     expect(face.top).toBeCloseTo(0.4375 * 600, 6);
     expect(face.bottom).toBeCloseTo(0.6875 * 600, 6);
+    // The landmarks come along, in the same photo pixels (all on the anchor here).
+    expect(face.keypoints?.noseTip.x).toBeCloseTo(0.5625 * 600 - 150, 6);
+    expect(face.keypoints?.mouth.y).toBeCloseTo(0.5625 * 600, 6);
     expect(inputs[0][0]).toHaveLength(128 * 128 * 3);
   });
 

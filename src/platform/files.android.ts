@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { utf8Decode, type FilesPort } from './files';
+import { sideCopyOf } from './files_side_copy';
 
 // Paths here are absolute: without a `directory` the plugin takes the path as a file path, which is
 // what lets the journal live on the shared root ("/storage/emulated/0/...") or in the app's own
@@ -79,8 +80,10 @@ export class AndroidFiles implements FilesPort {
 
   async writeText(path: string, text: string): Promise<void> {
     // A phone can die half-way through a write: write a side file first and move it over the
-    // real one, so the file is always either the old or the new content.
-    const side = `${path}.tmp`;
+    // real one, so the file is always either the old or the new content. Where the plugin will not
+    // move over a file, the file goes first; until the move, the side copy is the content (the
+    // journal takes it at load when the file is missing).
+    const side = sideCopyOf(path);
     await Filesystem.writeFile({ path: side, data: text, encoding: Encoding.UTF8 });
     try {
       await Filesystem.rename({ from: side, to: path });

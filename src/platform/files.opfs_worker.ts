@@ -2,6 +2,7 @@
 // access handle on an Origin Private File System file, and only such a handle writes in place. The
 // page's writable streams copy the whole file to a swap file on every open, which would make an
 // append cost as much as the journal is long.
+import { sideCopyOf } from './files_side_copy';
 
 /** What the page asks of the worker. Paths are absolute and "/" separated. */
 export type OpfsOp =
@@ -194,7 +195,7 @@ async function _run(req: OpfsOp): Promise<boolean | Uint8Array | null> {
     case 'write': {
       if (req.atomic) {
         // The new content goes to a side file first, so the old one stays whole until the move.
-        const side = `${req.path}.tmp`;
+        const side = sideCopyOf(req.path);
         const h = await _open(side, true);
         h.truncate(0);
         _writeAll(h, req.bytes, 0);

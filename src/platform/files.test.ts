@@ -1,9 +1,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidFiles } from './files.android';
 import { MemoryFiles, type FilesPort } from './files';
-import { IdbFiles, WebFiles } from './files.web';
+import { sideCopyOf } from './files_side_copy';
+import { IdbFiles, OpfsFiles, WebFiles } from './files.web';
+import type { OpfsReply, OpfsRequest } from './files.opfs_worker';
 
 const fsMock = vi.hoisted(() => ({
   stat: vi.fn(),
@@ -100,6 +102,57 @@ describe('IndexedDB files', () => {
   });
 });
 
+describe('OPFS files', () => {
+  /** A files worker that answers only when told to, or never. */
+  class SilentWorker {
+    onmessage: ((e: MessageEvent<OpfsReply>) => void) | null = null;
+    onerror: ((e: ErrorEvent) => void) | null = null;
+    readonly asked: OpfsRequest[] = [];
+    postMessage(msg: OpfsRequest) {
+      this.asked.push(msg);
+    }
+    answer(id: number) {
+      this.onmessage?.({ data: { id, ok: true, value: null } } as MessageEvent<OpfsReply>);
+    }
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('fails a request the worker never answers, after its time-out, and forgets it', async () => {
+    const worker = new SilentWorker();
+    const files = new OpfsFiles(worker as unknown as Worker, { timeoutMs: 10_000 });
+    const ops: Array<[string, () => Promise<unknown>]> = [
+      ['append', () => files.appendText('/documents/K/j', 'a\n')],
+      ['write', () => files.writeText('/documents/K/j', 'a\n')],
+      ['read', () => files.readBytes('/documents/K/j')],
+      ['exists', () => files.exists('/documents/K/j')],
+    ];
+    for (const [, op] of ops) {
+      let settled = false;
+      const p = op().finally(() => (settled = true));
+      p.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(p).rejects.toMatchObject({ name: 'TimeoutError' });
+    }
+    // an answer that comes after all changes nothing
+    worker.answer(worker.asked[0].id);
+    expect(worker.asked.map((m) => m.req.op)).toEqual(ops.map(([op]) => op));
+  });
+
+  it('lets an answer within the time-out through and leaves no timer behind', async () => {
+    const worker = new SilentWorker();
+    const files = new OpfsFiles(worker as unknown as Worker);
+    const p = files.appendText('/documents/K/j', 'a\n');
+    await vi.advanceTimersByTimeAsync(1_000);
+    worker.answer(worker.asked[0].id);
+    await expect(p).resolves.toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('Android files', () => {
   beforeEach(() => {
     for (const f of Object.values(fsMock)) f.mockReset();
@@ -136,6 +189,23 @@ describe('Android files', () => {
     expect(fsMock.writeFile).toHaveBeenCalledWith({ path: '/d/j.jsonl.tmp', data: 'x\n', encoding: 'utf8' });
     expect(fsMock.deleteFile).toHaveBeenCalledWith({ path: '/d/j.jsonl' });
     expect(fsMock.rename).toHaveBeenLastCalledWith({ from: '/d/j.jsonl.tmp', to: '/d/j.jsonl' });
+  });
+
+  it('leaves the side copy holding the new content when nothing can put it in place', async () => {
+    fsMock.writeFile.mockImplementation(async ({ path }: { path: string }) => {
+      if (path === '/d/j.jsonl') throw new Error('ENOSPC');
+      return { uri: `file://${path}` };
+    });
+    fsMock.rename.mockRejectedValue(new Error('exists'));
+    fsMock.deleteFile.mockResolvedValue(undefined);
+    await expect(new AndroidFiles().writeText('/d/j.jsonl', 'x\n')).rejects.toThrow('ENOSPC');
+    // the journal was deleted to make room; its side copy is what the next load takes
+    expect(fsMock.deleteFile.mock.calls).toEqual([[{ path: '/d/j.jsonl' }]]);
+    expect(fsMock.writeFile).toHaveBeenCalledWith({
+      path: sideCopyOf('/d/j.jsonl'),
+      data: 'x\n',
+      encoding: 'utf8',
+    });
   });
 
   it('reads bytes unaltered and answers the files folder as a path', async () => {

@@ -45,6 +45,17 @@ export function isFileBusy(e: unknown): boolean {
   return (e as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
 
+/** The name of the failure of a file request that got no answer in time (storage that hangs). */
+export const FILE_TIMEOUT = 'TimeoutError';
+
+/**
+ * True for a request that got no answer in time: it says nothing about the file, which may be
+ * whole. The caller tries again later rather than treating the file as damaged.
+ */
+export function isFileTimeout(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === FILE_TIMEOUT;
+}
+
 export function utf8Encode(text: string): Uint8Array {
   return _encoder.encode(text);
 }

@@ -1,10 +1,26 @@
-import { concatBytes, parentOf, segmentsOf, utf8Decode, utf8Encode, type FilesPort } from './files';
+import {
+  concatBytes,
+  FILE_TIMEOUT,
+  parentOf,
+  segmentsOf,
+  utf8Decode,
+  utf8Encode,
+  type FilesPort,
+} from './files';
 import type { OpfsOp, OpfsReply, OpfsRequest } from './files.opfs_worker';
 
 // A browser has no shared storage root: `exists("/storage/emulated/0")` is false, and the journal
 // takes the documents fallback, a folder of the Origin Private File System (IndexedDB where the
 // browser offers no OPFS with synchronous handles).
 const DOCUMENTS = '/documents';
+
+/**
+ * How long a request may wait for the files worker. Storage that hangs must not hold its callers
+ * for ever: the request fails, and the journal keeps its records in memory until a write goes
+ * through. Generous, since the worker takes requests one at a time and may wait up to 2 s for a
+ * file's lock.
+ */
+const WORKER_REQUEST_TIMEOUT_MS = 15_000;
 
 function _normalise(path: string): string {
   return '/' + segmentsOf(path).join('/');
@@ -20,8 +36,13 @@ function _error(name: string, message: string): Error {
 export class OpfsFiles implements FilesPort {
   private _next = 1;
   private readonly _waiting = new Map<number, { resolve: (v: OpfsReply) => void }>();
+  private readonly _timeoutMs: number;
 
-  constructor(private readonly _worker: Worker) {
+  constructor(
+    private readonly _worker: Worker,
+    { timeoutMs = WORKER_REQUEST_TIMEOUT_MS }: { timeoutMs?: number } = {},
+  ) {
+    this._timeoutMs = timeoutMs;
     _worker.onmessage = (e: MessageEvent<OpfsReply>) => {
       const w = this._waiting.get(e.data.id);
       if (w) {
@@ -43,18 +64,22 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
-  private async _ask(req: OpfsOp, timeoutMs = 0): Promise<boolean | Uint8Array | null> {
+  /**
+   * One request to the worker. It fails when no answer comes within the time-out; an answer that
+   * comes later is dropped (the worker still carries the request out, in order, so a later rewrite
+   * of the same file lands after it).
+   */
+  private async _ask(req: OpfsOp, timeoutMs = this._timeoutMs): Promise<boolean | Uint8Array | null> {
     const id = this._next++;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const reply = await new Promise<OpfsReply>((resolve, reject) => {
       this._waiting.set(id, { resolve });
-      if (timeoutMs > 0) {
-        setTimeout(() => {
-          if (this._waiting.delete(id)) reject(_error('TimeoutError', 'The files worker did not answer'));
-        }, timeoutMs);
-      }
+      timer = setTimeout(() => {
+        if (this._waiting.delete(id)) reject(_error(FILE_TIMEOUT, 'The files worker did not answer'));
+      }, timeoutMs);
       const msg: OpfsRequest = { id, req };
       this._worker.postMessage(msg);
-    });
+    }).finally(() => clearTimeout(timer));
     if (!reply.ok) throw _error(reply.name, reply.message);
     return reply.value;
   }

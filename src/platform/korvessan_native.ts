@@ -23,8 +23,9 @@ export interface KorvessanDevicePlugin {
 
 export interface KorvessanPermissionsPlugin {
   /**
-   * Asks for all of them in one request (ActivityCompat.requestPermissions for the runtime ones;
-   * the all-files access settings page for manageExternalStorage) and answers each one's state.
+   * Asks for all of them in one request (ActivityCompat.requestPermissions for the runtime ones, by
+   * the Android names of `androidRuntimePermissions`; the all-files access settings page for
+   * manageExternalStorage) and answers each one's state.
    */
   request(options: {
     permissions: AppPermission[];

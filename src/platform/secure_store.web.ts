@@ -78,14 +78,20 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   async get(name: string): Promise<string | null> {
-    const sealed = (await request((await this.store(VALUES, 'readonly')).get(name))) as Sealed | undefined;
-    if (!sealed) return null;
-    const plain = await this._subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-      await this.key(),
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
+    const sealed = (await request((await this.store(VALUES, 'readonly')).get(name))) as unknown;
+    if (sealed === undefined) return null;
+    const key = await this.key();
+    try {
+      const { iv, data } = sealed as Sealed;
+      const plain = await this._subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, data);
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      // Sealed under a key this browser no longer holds (site data partly cleared), or damaged: it can
+      // never be read again, and keeping it would fail every start. It goes, and reads as absent.
+      console.warn(`[secure store] ${name} could not be unsealed and was removed`);
+      await this.remove(name).catch(() => undefined);
+      return null;
+    }
   }
 
   async set(name: string, value: string): Promise<void> {

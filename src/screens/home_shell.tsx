@@ -1,6 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
-  alarm,
   grid,
   gridOutline,
   home,
@@ -10,12 +9,11 @@ import {
   time,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { clockingPage } from '../features';
-import { ClockScheduler } from '../services/clock_scheduler';
-import { DeviceKit } from '../services/device';
+import { Observable } from '../lib/observable';
 import { ComingSoonScreen } from '../widgets/coming_soon_screen';
-import { navigatorKey, useBackHandler, useMounted, usePage } from '../widgets/navigator';
+import { useBackHandler } from '../widgets/navigator';
 import { MenuScreen } from './menu';
 import './home_shell.css';
 
@@ -51,18 +49,20 @@ const _tabs: readonly _Tab[] = [
   { label: 'Menu', icon: gridOutline, selectedIcon: grid, page: <MenuScreen /> },
 ];
 
-const CLOCKING_TAB = 1;
-
-type _AlarmChoice = 'clock' | 'close';
+export const CLOCKING_TAB = 1;
 
 /**
- * The signed-in page: four tabs kept alive, and the clocking alarm dialog whenever the scheduler
- * raises an alarm. It runs the scheduler's tick while it is shown.
+ * A tab to select: now when the shell shows, else as soon as it opens. "Clock Now" answered on the
+ * gate or the sign-in page lands on the Clocking tab once the guard is signed in.
+ */
+export const homeTabRequest = new Observable<number | null>(null);
+
+/**
+ * The signed-in page: four tabs kept alive. The clocking alarm dialog and the scheduler's tick are
+ * not its own: both run whatever page shows (see ClockingAlarmHost and the start-up steps).
  */
 export function HomeShell() {
-  const stillShown = useMounted();
   const [_tab, setTab] = useState(0);
-  const _alarmOpen = useRef(false);
 
   // Back on any tab but Home goes to Home; on Home it goes on to leave the app.
   useBackHandler(() => {
@@ -72,36 +72,15 @@ export function HomeShell() {
   });
 
   useEffect(() => {
-    const scheduler = ClockScheduler.instance;
-
-    async function _showClockingAlarm(): Promise<void> {
-      _alarmOpen.current = true;
-      const choice = await navigatorKey().push<_AlarmChoice>(() => <_ClockingAlarmDialog />, {
-        name: 'Do Clocking Now?',
-        dialog: { barrierDismissible: false, role: 'alertdialog' },
-      });
-      _alarmOpen.current = false;
-      // Closed by back (or by the shell going away): the alarm stays, and its reminder brings the
-      // dialog back.
-      if (choice === undefined) return;
-      await scheduler.dismissAlarm();
-      if (choice === 'clock' && stillShown()) setTab(CLOCKING_TAB);
+    function _takeRequest(): void {
+      const wanted = homeTabRequest.value;
+      if (wanted === null) return;
+      homeTabRequest.value = null;
+      setTab(wanted);
     }
-
-    function _onAlarmTick(): void {
-      if (scheduler.alarmActive && stillShown() && !_alarmOpen.current) void _showClockingAlarm();
-    }
-
-    // A new shell follows every new session (a 401 included): the tick starts again with it.
-    scheduler.start();
-    _onAlarmTick();
-    const unlisten = scheduler.alarmChanges.subscribe(_onAlarmTick);
-    return () => {
-      unlisten();
-      scheduler.stop();
-      void DeviceKit.instance.stopSiren();
-    };
-  }, [stillShown]);
+    _takeRequest();
+    return homeTabRequest.subscribe(_takeRequest);
+  }, []);
 
   return (
     <div className="kr-home-shell" data-testid="home-shell">
@@ -145,36 +124,3 @@ export function HomeShell() {
     </div>
   );
 }
-
-// The card shakes sideways and its icon shakes once more on top, both from one animated value.
-const _ClockingAlarmDialog = function ClockingAlarmDialog() {
-  const { close } = usePage();
-  return (
-    <div className="kr-alarm-card">
-      <IonIcon className="kr-alarm-icon" icon={alarm} aria-hidden="true" />
-      <div className="kr-alarm-title">Do Clocking Now?</div>
-      <div className="kr-alarm-text">
-        {'Your clocking window is open.\nVerification required — NFC / Face / Fingerprint.'}
-      </div>
-      <div className="kr-alarm-actions">
-        <button
-          type="button"
-          className="kr-alarm-button kr-alarm-clock ion-activatable"
-          onClick={() => close('clock' satisfies _AlarmChoice)}
-        >
-          <IonIcon icon={timeOutline} aria-hidden="true" />
-          Clock Now
-          <IonRippleEffect />
-        </button>
-        <button
-          type="button"
-          className="kr-alarm-button kr-alarm-close ion-activatable"
-          onClick={() => close('close' satisfies _AlarmChoice)}
-        >
-          Close
-          <IonRippleEffect />
-        </button>
-      </div>
-    </div>
-  );
-};

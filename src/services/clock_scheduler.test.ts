@@ -2,7 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { PrefKey } from '../lib/prefs';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
+import type { HttpAnswer } from '../api/api';
+import { apiRig, BASE, jsonAnswer, textAnswer } from '../api/endpoints_test_kit';
 import { ClockScheduler, defaultSchedule, type ClockDevice, type ClockSchedule } from './clock_scheduler';
+
+function fakeClockDevice(): ClockDevice {
+  return {
+    playSiren: async () => undefined,
+    stopSiren: async () => undefined,
+    notifyClockAlarm: async () => undefined,
+    scheduleExactAlarm: async () => undefined,
+    cancelAlarmNotification: async () => undefined,
+  };
+}
 
 /** Local times on Monday 6 January 2025 (the tests pin TZ to Asia/Kuala_Lumpur). */
 const at = (h: number, m = 0, s = 0, ms = 0) => new Date(2025, 0, 6, h, m, s, ms);
@@ -16,7 +28,7 @@ interface Rig {
   /** The exact alarms the fake operating system holds. */
   alarms: Map<number, { title: string; body: string; at: number }>;
   records: JsonObject[];
-  /** What the next GET /settings answers: a settings object, or an Error to fail with. */
+  /** What the next GET /settings answers: the `settings` object, or an Error to fail with. */
   server: { next: JsonObject | Error };
 }
 
@@ -42,7 +54,7 @@ function rig(prefs = new MemoryPreferences()): Rig {
     append: async (r) => void records.push(r),
     settings: async () => {
       if (server.next instanceof Error) throw server.next;
-      return server.next;
+      return { ok: true, settings: server.next };
     },
   });
   return { s, prefs, calls, alarms, records, server };
@@ -171,6 +183,35 @@ describe('the tick', () => {
     ]);
     expect(Object.keys(r.records[0])).toEqual(['kind', 'window', 'triggeredAt', 'message']);
     expect([r.s.alarmActive, r.s.activeWindowKey, changes]).toEqual([true, String(at(10).getTime()), [1]]);
+  });
+
+  it('raises the dialog and siren while the journal hangs, and the reminder still comes', async () => {
+    const appended: JsonObject[] = [];
+    const s = ClockScheduler.resetForTests({
+      device: {
+        playSiren: async () => void r.calls.push('siren'),
+        stopSiren: async () => void r.calls.push('silence'),
+        notifyClockAlarm: async (title) => void r.calls.push(`notify ${title}`),
+        scheduleExactAlarm: async () => undefined,
+        cancelAlarmNotification: async () => undefined,
+      },
+      settings: async () => ({ settings: { clocking: defaultSchedule() } }),
+      // storage that never answers
+      append: (rec) => {
+        appended.push(rec);
+        return new Promise<void>(() => undefined);
+      },
+    });
+    s.start();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect([s.alarmActive, s.alarmChanges.value]).toEqual([true, 1]);
+    expect(r.calls).toEqual(['siren', 'notify ⏰ CLOCKING TIME']);
+    expect(appended.map((x) => x.kind)).toEqual(['alarm']);
+    await s.dismissAlarm();
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect([s.alarmActive, s.alarmChanges.value]).toEqual([true, 3]);
+    expect(r.calls.at(-1)).toBe('notify ⏰ CLOCKING REMINDER');
+    expect(appended.map((x) => x.clientRef ?? x.kind)).toEqual(['alarm', `missed-${at(10).getTime()}`]);
   });
 
   it('fires one window per tick, and none while an alarm is active', async () => {
@@ -327,6 +368,38 @@ describe('exact alarms', () => {
     expect(Math.max(...times)).toBe(new Date(2025, 0, 7, 3).getTime());
   });
 
+  // Android refuses an app more than 500 alarms; a one-minute schedule would ask for 718 (359 windows
+  // in the six hours, each with its reminder). The nearest are filed, 400 alarms at most in all.
+  it('keeps within 400 alarms on a one-minute schedule: the nearest windows, each with its reminder', async () => {
+    const MINUTE: ClockSchedule = { mode: 'interval', interval: '00:01:00' };
+    const pending = () => [...r.alarms.values()].filter((a) => a.at > Date.now());
+    const windowTimes = () =>
+      pending()
+        .filter((a) => a.title === '⏰ CLOCKING TIME')
+        .map((a) => a.at)
+        .sort((a, b) => a - b);
+    // hourly first: its 14:00 and 15:00 alarms are beyond what a one-minute schedule may hold
+    await r.s.refreshSchedule();
+    await withSchedule(r, MINUTE);
+    expect(pending()).toHaveLength(400);
+    const times = windowTimes();
+    expect([times.length, hhmm(new Date(times[0])), hhmm(new Date(times.at(-1)!))]).toEqual([
+      200,
+      '10:01',
+      '13:20',
+    ]);
+    for (const t of times) expect(r.alarms.get(r.s.idForWindow(new Date(t)) + 1)?.at).toBe(t + 900_000);
+
+    // Half an hour on: the reminders of the windows just rung still wait, and count.
+    vi.setSystemTime(at(10, 29, 30));
+    await r.s.refreshSchedule();
+    expect(pending().length).toBeLessThanOrEqual(400);
+    expect(pending().length).toBeGreaterThan(390);
+    expect(hhmm(new Date(windowTimes()[1]))).toBe('10:31');
+    await r.s.markClocked();
+    expect(pending().length).toBeLessThanOrEqual(400);
+  });
+
   it.each<[number, number]>([
     [1_700_000_000_000, 17_666_666],
     [1_700_000_039_999, 17_666_666],
@@ -423,17 +496,44 @@ describe('dismissAlarm', () => {
 
 describe('refreshSchedule and what is stored', () => {
   const FIXED: ClockSchedule = { mode: 'fixed', times: ['11:00', '13:00'], daily: true };
+  const HOURLY2: ClockSchedule = { mode: 'interval', interval: '02:00:00', daily: true };
 
-  it('takes a copy of the server schedule and stores it; a non-object schedule means the default', async () => {
+  it('takes a copy of the server schedule and stores it', async () => {
     const server = { ...FIXED, times: ['11:00', '13:00'] };
     await withSchedule(r, server);
     (server.times as string[]).push('14:00');
     expect(r.s.schedule).toEqual(FIXED);
     expect(JSON.parse((await r.prefs.get(PrefKey.clockSchedule))!)).toEqual(FIXED);
-    r.server.next = { clocking: 'hourly' };
-    await r.s.refreshSchedule();
-    expect(r.s.schedule).toEqual(defaultSchedule());
-    expect(Object.keys(r.s.schedule)).toEqual(['mode', 'interval', 'daily']);
+  });
+
+  // Through the real Api and its decoding: only a JSON object holding the schedule is a refresh.
+  // Anything else fails the refresh, which keeps the site's fixed times in force and stored.
+  it.each<[string, () => HttpAnswer, boolean]>([
+    ['200 with the schedule', () => jsonAnswer(200, { ok: true, settings: { clocking: HOURLY2 } }), true],
+    ['200 with the schedule, no ok', () => jsonAnswer(200, { settings: { clocking: HOURLY2 } }), true],
+    ['200 text (a proxy page)', () => textAnswer(200, '<html>Maintenance</html>', 'text/html'), false],
+    ['empty 200', () => textAnswer(200, '', 'text/plain'), false],
+    ['empty 200 said to be JSON', () => textAnswer(200, '', 'application/json'), false],
+    ['ok false', () => jsonAnswer(200, { ok: false, settings: { clocking: HOURLY2 } }), false],
+    ['200 without settings', () => jsonAnswer(200, { ok: true }), false],
+    [
+      'a schedule that is not an object',
+      () => jsonAnswer(200, { ok: true, settings: { clocking: 'hourly' } }),
+      false,
+    ],
+    ['500', () => jsonAnswer(500, { ok: false, message: 'Internal error' }), false],
+  ])('%s: taken %s', async (_name, answer, taken) => {
+    const api = apiRig();
+    preferencesPort.use(r.prefs);
+    api.http.respond = answer;
+    await r.prefs.set(PrefKey.clockSchedule, JSON.stringify(FIXED));
+    const s = ClockScheduler.resetForTests({ device: fakeClockDevice(), append: async () => undefined });
+    await s.loadPersisted();
+    await s.refreshSchedule();
+    expect(api.http.last.url).toBe(`${BASE}/settings`);
+    const expected = taken ? HOURLY2 : FIXED;
+    expect([s.schedule, s.scheduleFromStorage]).toEqual([expected, !taken]);
+    expect(JSON.parse((await r.prefs.get(PrefKey.clockSchedule))!)).toEqual(expected);
   });
 
   it('keeps the stored schedule when the first refresh fails', async () => {
@@ -524,7 +624,7 @@ describe('overlapping calls', () => {
     ];
     r.s['_deps'].settings = () => {
       const [answer, ms] = answers.shift()!;
-      return new Promise((done) => setTimeout(() => done(answer), ms));
+      return new Promise((done) => setTimeout(() => done({ settings: answer }), ms));
     };
     const both = Promise.all([r.s.refreshSchedule(), r.s.refreshSchedule()]);
     await vi.advanceTimersByTimeAsync(5_000);

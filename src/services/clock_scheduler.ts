@@ -24,8 +24,8 @@ export type ClockDevice = Pick<
 >;
 
 export interface ClockSchedulerDeps {
-  /** GET "/settings": the reply's `settings` object. */
-  settings: () => Promise<JsonObject>;
+  /** GET "/settings": the decoded answer as it came, so that the scheduler can judge it whole. */
+  settings: () => Promise<JsonValue>;
   /** The journal's append. */
   append: (record: JsonObject) => Promise<void>;
   device: ClockDevice;
@@ -39,6 +39,8 @@ const MIN_INTERVAL_S = 60;
 const ALARM_LEAD_MS = 60_000;
 const ALARM_HORIZON_MS = 21_600_000;
 const CANCEL_BACK_H = 2;
+/** Exact alarms this app holds with the system at most: Android refuses an app more than 500. */
+const MAX_ALARMS = 400;
 
 const ALARM_TITLE = '⏰ CLOCKING TIME';
 const ALARM_BODY = 'It is time to clock. Open Korvessan now.';
@@ -88,7 +90,7 @@ export class ClockScheduler {
 
   private constructor(deps: Partial<ClockSchedulerDeps> = {}) {
     this._deps = {
-      settings: deps.settings ?? (() => Api.instance.settings()),
+      settings: deps.settings ?? (() => Api.instance.get('/settings')),
       append: deps.append ?? ((r) => RecordStore.instance.append(r)),
       device: deps.device ?? DeviceKit.instance,
     };
@@ -128,9 +130,8 @@ export class ClockScheduler {
   async refreshSchedule(): Promise<void> {
     let fetched: ClockSchedule | null = null;
     try {
-      const settings = await this._deps.settings();
-      const clocking = isJsonObject(settings) ? settings['clocking'] : undefined;
-      fetched = isJsonObject(clocking) ? copyJson(clocking) : defaultSchedule();
+      fetched = _scheduleIn(await this._deps.settings());
+      if (fetched === null) console.debug('[clock] schedule refresh failed: no schedule in the answer');
     } catch (e) {
       // A network blip must not turn a site's fixed times into hourly alarms: keep what is known.
       console.debug(`[clock] schedule refresh failed: ${e instanceof Error ? e.message : typeof e}`);
@@ -219,26 +220,30 @@ export class ClockScheduler {
       if (this.firedWindows.has(key)) continue;
       if (this.lastClocked !== null && t < this.lastClocked.getTime()) continue;
       if (Math.trunc((now - t) / 1000) >= LATE_LIMIT_S) continue;
-      // Marked before the first wait, so no later tick can fire this window again.
+      // Marked before the first wait, so no later tick can fire this window again. The reminder is
+      // timed before the alarm's waits: storage that hangs must not cost the window its missed records.
       this.firedWindows.add(key);
-      await this._triggerAlarm(key, w);
       setTimeout(() => void this._onReminderDue(key, w), REMINDER_MS);
+      await this._triggerAlarm(key, w);
       return;
     }
   }
 
+  // The guard hears and sees the alarm first; the journal's copy follows. A journal that hangs on
+  // slow or broken storage must not keep the dialog and siren back.
   private async _triggerAlarm(key: string, w: Date): Promise<void> {
     this.alarmActive = true;
     this.activeWindowKey = key;
+    const triggeredAt = Date.now();
     await this._deps.device.playSiren();
+    this._bumpAlarm();
     await this._deps.device.notifyClockAlarm(ALARM_TITLE, ALARM_BODY);
     await this._append({
       kind: 'alarm',
       window: w.getTime(),
-      triggeredAt: Date.now(),
+      triggeredAt,
       message: 'Clocking alarm triggered',
     });
-    this._bumpAlarm();
   }
 
   private async _onReminderDue(key: string, w: Date): Promise<void> {
@@ -250,7 +255,9 @@ export class ClockScheduler {
   private async _remindAgain(key: string, w: Date): Promise<void> {
     this.alarmActive = true;
     this.activeWindowKey = key;
+    // As for the alarm: the dialog and siren before the journal.
     await this._deps.device.playSiren();
+    this._bumpAlarm();
     await this._deps.device.notifyClockAlarm(REMINDER_TITLE, REMINDER_BODY);
     await this._append({
       kind: 'missed',
@@ -259,7 +266,6 @@ export class ClockScheduler {
       message: 'No clocking within 15 minutes of the scheduled window',
       clientRef: `missed-${key}`,
     });
-    this._bumpAlarm();
   }
 
   private async _markMissed(key: string, w: Date): Promise<void> {
@@ -281,12 +287,38 @@ export class ClockScheduler {
   private async _scheduleUpcoming(): Promise<void> {
     const now = Date.now();
     // Across midnight too: with the app closed, nothing else would ring the night's first windows.
+    const due: Date[] = [];
     for (const w of this._windowsBetween(now, now + ALARM_HORIZON_MS)) {
       const t = w.getTime();
       if (t < now + ALARM_LEAD_MS) continue;
       if (t > now + ALARM_HORIZON_MS) break;
       if (this.lastClocked !== null && t < this.lastClocked.getTime()) continue;
       if (this.firedWindows.has(String(t))) continue;
+      due.push(w);
+    }
+    // Android lets an app hold 500 alarms and refuses the rest; a one-minute schedule would ask for
+    // 718. The nearest windows are filed, each with its reminder, until the alarms pending (those of
+    // windows already rung or too close, whose reminders still wait, included) reach MAX_ALARMS.
+    const dueTimes = new Set(due.map((w) => w.getTime()));
+    for (const [id, a] of this._alarms) if (a.at <= now) this._alarms.delete(id);
+    const held = new Set([...this._alarms].filter(([, a]) => !dueTimes.has(a.window)).map(([id]) => id));
+    let filed = 0;
+    for (const w of due) {
+      const id = this.idForWindow(w);
+      const more = (held.has(id) ? 0 : 1) + (held.has(id + 1) ? 0 : 1);
+      if (held.size + more > MAX_ALARMS) break;
+      held.add(id);
+      held.add(id + 1);
+      filed++;
+    }
+    // Windows beyond the cap that an earlier call filed give their place to the nearer ones.
+    for (const w of due.slice(filed)) {
+      if (this._alarms.has(this.idForWindow(w)) || this._alarms.has(this.idForWindow(w) + 1)) {
+        await this._cancelWindow(w);
+      }
+    }
+    for (const w of due.slice(0, filed)) {
+      const t = w.getTime();
       const id = this.idForWindow(w);
       await this._deps.device.scheduleExactAlarm(id, ALARM_TITLE, ALARM_BODY, w);
       await this._deps.device.scheduleExactAlarm(
@@ -483,6 +515,19 @@ export class ClockScheduler {
   private _bumpAlarm(): void {
     this.alarmChanges.value = this.alarmChanges.value + 1;
   }
+}
+
+/**
+ * The schedule of a "/settings" answer, or null when the answer does not hold one. A proxy's or a
+ * maintenance page's 200, an empty answer or `ok` false is no schedule: taking the default for it
+ * would turn a site's fixed times into hourly alarms.
+ */
+function _scheduleIn(answer: JsonValue): ClockSchedule | null {
+  if (!isJsonObject(answer) || answer['ok'] === false) return null;
+  const settings = answer['settings'];
+  if (!isJsonObject(settings)) return null;
+  const clocking = settings['clocking'];
+  return isJsonObject(clocking) ? copyJson(clocking) : null;
 }
 
 // A window as the "missed" records name it: local date and time, milliseconds, no zone.

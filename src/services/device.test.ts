@@ -646,10 +646,40 @@ describe('SOS poll', () => {
     },
   );
 
-  it('reads a missing timestamp as 0 and text timestamps as numbers', async () => {
-    poll([[alert(null), alert(null, { timestamp: String(T0 + 10), type: 'fire' })]]);
+  it('reads text timestamps as numbers', async () => {
+    poll([[alert(T0 - 400_000, { type: 'old' }), alert(null, { timestamp: String(T0 + 10), type: 'fire' })]]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(titles()).toEqual(['🚨 SOS · FIRE | siti — Guard down at gate B']);
+  });
+
+  // A bad time is the server's fault, not a reason to miss the next guard in trouble. Polls run at
+  // T0 + 30 s, + 60 s and + 90 s; the bad alert is listed in every answer.
+  it.each<[string, SosAlert]>([
+    ['an hour ahead', alert(T0 + 3_600_000, { id: 7 })],
+    ['absurdly far ahead', alert(1e300, { id: 7 })],
+    ['of 400 digits (Infinity)', alert(null, { id: 7, timestamp: '9'.repeat(400) })],
+    ['that is no number', alert(null, { id: 7, timestamp: 'soon' })],
+    ['that is an object', alert(null, { id: 7, timestamp: { at: T0 } })],
+    ['that is missing, without an id', alert(null)],
+  ])('an alert with a time %s is notified once and silences none after it', async (_name, bad) => {
+    Session.currentUsername = 'ali';
+    const first = alert(T0 + 31_000, { id: 8, message: 'first' });
+    const second = alert(T0 + 61_000, { id: 9, message: 'second' });
+    poll([[bad], [bad, first], [second, bad, first]]);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(titles()).toEqual([
+      '🚨 SOS · MEDICAL | siti — Guard down at gate B',
+      '🚨 SOS · MEDICAL | siti — first',
+      '🚨 SOS · MEDICAL | siti — second',
+    ]);
+  });
+
+  it('an alert a little ahead is notified once, also when its time comes within reach', async () => {
+    // ahead by more than five minutes at the first two polls, within reach at the third
+    const ahead = alert(T0 + 380_000, { id: 3 });
+    poll([[ahead], [ahead], [ahead], [ahead]]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(titles()).toHaveLength(1);
   });
 
   it('skips a tick while the previous one still waits for the server', async () => {

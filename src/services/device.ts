@@ -60,6 +60,8 @@ const SIREN_ASSET = 'sounds/alarm.mp3';
 // SOS
 const SOS_POLL_MS = 30_000;
 const SOS_LOOKBACK_MS = 300_000;
+/** How far ahead of the phone's clock an SOS time may move the watermark. */
+const SOS_AHEAD_LIMIT_MS = 300_000;
 // NFC
 const NFC_WRITE_TIMEOUT_MS = 30_000;
 
@@ -117,6 +119,11 @@ export class DeviceKit {
   private _timeZone: string | null = null;
   private _initRunning: Promise<void> | null = null;
   private _sosTickRunning = false;
+  /**
+   * Alerts notified without their time moving the watermark (dated too far ahead, or with no usable
+   * time), by id and time as listed: each is notified once for as long as the server lists it.
+   */
+  private _sosOffWatermark = new Set<string>();
   /** The reading session's callback, kept so that a tag write can hand the reader back to it. */
   private _nfcOnTag: NfcTagCallback | null = null;
 
@@ -416,15 +423,32 @@ export class DeviceKit {
     this._sosTickRunning = true;
     try {
       const answer = await fetch();
+      // One alert with a bad time must not silence the others: a time far ahead of the phone's
+      // clock (or absurd) would lift the watermark above every alert to come, and one that is no
+      // number would never be notified. Neither moves the watermark: the first is notified once,
+      // and the second is read as the poll's own time and notified once too.
+      const now = Date.now();
+      const limit = now + SOS_AHEAD_LIMIT_MS;
       const seen = this._lastSosTs;
+      const remembered = this._sosOffWatermark;
+      const keep = new Set<string>();
       // Oldest first, whatever order the server lists them in, so none hides behind a newer one.
       const fresh = answer
         .filter(isJsonObject)
-        .map((alert, i) => ({ alert, t: _sosTime(alert), i }))
-        .filter((x) => x.t > seen)
+        .map((alert, i) => {
+          const listed = _sosTime(alert);
+          const t = listed ?? now;
+          const offWatermark = listed === null || t > limit;
+          return { alert, t, i, offWatermark, key: _sosKey(alert) };
+        })
+        .filter((x) => x.offWatermark || x.t > seen)
         .sort((a, b) => a.t - b.t || a.i - b.i);
-      for (const { alert, t } of fresh) {
-        if (t > this._lastSosTs) this._lastSosTs = t;
+      this._sosOffWatermark = keep;
+      for (const { alert, t, offWatermark, key } of fresh) {
+        if (offWatermark) keep.add(key);
+        else if (t > this._lastSosTs) this._lastSosTs = t;
+        // notified already while it was off the watermark
+        if (remembered.has(key)) continue;
         const by = alert['by'];
         if (typeof by === 'string' && by !== '' && by === Session.currentUsername) continue;
         const type = alert['type'] ?? 'sos';
@@ -657,11 +681,21 @@ function _serverRoot(apiBaseUrl: string): string {
   return apiBaseUrl.replace(/^https?:\/\//, '').replace(/\/patrol\/api\/?$/, '');
 }
 
-function _sosTime(alert: JsonObject): number {
+/** An alert's time in milliseconds, or null when it holds no finite number. */
+function _sosTime(alert: JsonObject): number | null {
   const v = alert['timestamp'];
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v);
-  return 0;
+  const n = typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+// One alert as the server lists it: its id (or, without one, what it says) and its time as listed.
+function _sosKey(alert: JsonObject): string {
+  const id = alert['id'];
+  const who =
+    typeof id === 'string' || typeof id === 'number'
+      ? `id ${String(id)}`
+      : JSON.stringify([alert['by'] ?? null, alert['type'] ?? null, alert['message'] ?? null]);
+  return `${who} @ ${JSON.stringify(alert['timestamp'] ?? null)}`;
 }
 
 function _sleep(ms: number): Promise<void> {

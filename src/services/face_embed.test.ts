@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FaceBox, RgbaImage } from '../lib/face_math';
+import { ALIGN_TEMPLATE_112, type FaceBox, type FaceKeypoints, type RgbaImage } from '../lib/face_math';
 import { MemoryFaceDetectorFactory, faceDetectorPort } from '../platform/face_detector';
 import { MemoryImageDecoder, imageDecoderPort } from '../platform/image_decoder';
 import {
@@ -122,6 +122,17 @@ describe('ensureLoaded', () => {
     expect(runtime.loads).toHaveLength(1);
   });
 
+  it('fails for good, without fetching the model, when the build names a scaling it does not know', async () => {
+    model([1, 112, 112, 3], [1, 512]);
+    const service = new FaceEmbedService();
+    service.inputScaling = 'prewhiten';
+    expect(await service.ensureLoaded()).toBe(false);
+    service.inputScaling = 'centred';
+    expect(await service.ensureLoaded()).toBe(false);
+    expect(runtime.loads).toEqual([]);
+    expect(service._state().loadError).toBe('unknown face model input scaling: "prewhiten"');
+  });
+
   it('takes the input side from the model', async () => {
     model([1, 96, 96, 3], [1, 128]);
     const service = new FaceEmbedService();
@@ -140,9 +151,23 @@ describe('embedDataUrl', () => {
     expect(made).toHaveLength(0);
   });
 
+  it('gives a float model (v - 127.5) / 128 of each channel unless told otherwise', async () => {
+    const { made } = model([1, 112, 112, 3], [1, 2]);
+    const service = new FaceEmbedService();
+    expect(await service.ensureLoaded()).toBe(true);
+    expect(service._state().inputScaling).toBe('centred');
+    // The crop of the red half only: every pixel is (200, 10, 10).
+    faces = [box(2, 2, 10, 10)];
+    await service.embedDataUrl(PHOTO);
+    const input = made[0].runs[0][0];
+    expect(Array.from(input.subarray(0, 3))).toEqual([72.5 / 128, -117.5 / 128, -117.5 / 128]);
+    expect(new Set(Array.from(input)).size).toBe(2);
+  });
+
   it('runs the prewhitened crop through the model and answers the normalised row 0', async () => {
     const { made } = model([1, 112, 112, 3], [1, 4], 'float32', () => [new Float32Array([3, 0, 4, 0])]);
     const service = new FaceEmbedService();
+    service.inputScaling = 'prewhitened';
     await service.ensureLoaded();
     expect(await service.embedDataUrl(PHOTO)).toEqual([0.6, 0, 0.8, 0]);
     const [input] = made[0].runs[0];
@@ -156,21 +181,68 @@ describe('embedDataUrl', () => {
     expect(sd).toBeCloseTo(1, 4);
   });
 
-  it('crops the face with its margins and hands the crop over pixel for pixel', async () => {
-    // Pixel (x, y) is (x, y, 0), so the bytes given to the model name the pixels cropped. A box of
-    // 15 x 14 widens by 3 and 3.5 on each side into a 21 x 21 crop at (7, 7): the model's own size.
-    const grid: RgbaImage = { width: 40, height: 40, data: new Uint8ClampedArray(40 * 40 * 4) };
-    for (let y = 0; y < 40; y++) for (let x = 0; x < 40; x++) grid.data.set([x, y, 0, 255], (y * 40 + x) * 4);
-    decoder.put(PHOTO_BYTES, grid);
-    faces = [box(10, 10.5, 25, 24.5)];
-    const { made } = model([1, 21, 21, 3], [1, 2], 'uint8');
+  /** A photo whose pixel (x, y) is (x, y, 0): the bytes given to an 8-bit model name the pixels. */
+  function gridPhoto(size: number): void {
+    const img: RgbaImage = { width: size, height: size, data: new Uint8ClampedArray(size * size * 4) };
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) img.data.set([x, y, 0, 255], (y * size + x) * 4);
+    decoder.put(PHOTO_BYTES, img);
+  }
+
+  /** Embeds the photo once with an 8-bit model of the given side; answers the bytes it was given. */
+  async function byteInput(side: number): Promise<TensorInput> {
+    const { made } = model([1, side, side, 3], [1, 2], 'uint8');
     const service = new FaceEmbedService();
     await service.ensureLoaded();
     expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
-    const input = made[0].runs[0][0];
+    return made[0].runs[0][0];
+  }
+
+  it('crops the face with its margins and hands the crop over pixel for pixel', async () => {
+    // A box of 15 x 14 widens by 3 and 3.5 on each side into a 21 x 21 crop at (7, 7): the model's
+    // own size.
+    gridPhoto(40);
+    faces = [box(10, 10.5, 25, 24.5)];
+    const input = await byteInput(21);
     expect(Array.from(input.subarray(0, 3))).toEqual([7, 7, 0]);
     expect(Array.from(input.subarray(3, 6))).toEqual([8, 7, 0]);
     expect(Array.from(input.subarray(21 * 3, 21 * 3 + 3))).toEqual([7, 8, 0]);
+    expect(Array.from(input.subarray(input.length - 3))).toEqual([27, 27, 0]);
+  });
+
+  /** The template's points (continuous pixels of a 112 input) moved by (dx, dy). */
+  const templateAt = (dx: number, dy: number): FaceKeypoints => {
+    const [rightEye, leftEye, noseTip, mouth] = ALIGN_TEMPLATE_112.map((p) => ({
+      x: p.x + 0.5 + dx,
+      y: p.y + 0.5 + dy,
+    }));
+    return { rightEye, leftEye, noseTip, mouth };
+  };
+
+  it('aligns a face with landmarks to the template, sampled straight into the model input', async () => {
+    // Landmarks exactly where the template has them, 9 pixels right and 4 down: the aligned input
+    // is the photo moved back by (9, 4). The box is ignored when the landmarks are there.
+    gridPhoto(130);
+    faces = [{ ...box(0, 0, 130, 130), keypoints: templateAt(9, 4) }];
+    const input = await byteInput(112);
+    expect(input).toHaveLength(112 * 112 * 3);
+    expect(Array.from(input.subarray(0, 3))).toEqual([9, 4, 0]);
+    expect(Array.from(input.subarray(111 * 3, 112 * 3))).toEqual([120, 4, 0]);
+    expect(Array.from(input.subarray(input.length - 3))).toEqual([120, 115, 0]);
+  });
+
+  const spot = { x: 15, y: 15 };
+  it.each([
+    ['no landmarks', undefined],
+    ['landmarks reported as null', null],
+    ['all landmarks in one place', { rightEye: spot, leftEye: spot, noseTip: spot, mouth: spot }],
+    ['a landmark that is not a number', { ...templateAt(0, 0), mouth: { x: Number.NaN, y: 90 } }],
+  ])('falls back to the box with its margins for a face with %s', async (_name, keypoints) => {
+    // As in the margin crop above: a 15 x 14 box widens into a 21 x 21 crop at (7, 7).
+    gridPhoto(40);
+    faces = [{ ...box(10, 10.5, 25, 24.5), keypoints }];
+    const input = await byteInput(21);
+    expect(Array.from(input.subarray(0, 3))).toEqual([7, 7, 0]);
     expect(Array.from(input.subarray(input.length - 3))).toEqual([27, 27, 0]);
   });
 
@@ -186,12 +258,7 @@ describe('embedDataUrl', () => {
 
   // With an 8-bit model the crop arrives as raw bytes, which shows which face was cropped.
   async function croppedColour(): Promise<number[]> {
-    const { made } = model([1, 4, 4, 3], [1, 2], 'uint8');
-    const service = new FaceEmbedService();
-    await service.ensureLoaded();
-    expect(await service.embedDataUrl(PHOTO)).not.toBeNull();
-    const input = made[0].runs[0][0];
-    return Array.from(input.subarray(0, 3));
+    return Array.from((await byteInput(4)).subarray(0, 3));
   }
 
   it('embeds the larger of two faces', async () => {

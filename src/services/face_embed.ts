@@ -1,23 +1,33 @@
-// On-device face embeddings: the face-embedding model, run on a crop around the largest face in a
-// photo, gives an L2-normalised vector; two vectors are compared by their cosine. When the server
-// cannot be reached this is what still tells one guard from another.
+// On-device face embeddings: the largest face in a photo is aligned to the template the
+// face-embedding model was trained on (eyes, nose tip and mouth where the model expects them), the
+// model turns it into an L2-normalised vector, and two vectors are compared by their cosine. When
+// the server cannot be reached this is what still tells one guard from another.
+//
+// A face boxed without alignment (tilted, off-centre, at whatever scale the box gives) scores other
+// people nearly as high as the same person, so the box with its margins is only the fallback for a
+// detector that reports no landmarks.
 //
 // Nothing here reaches the user or the log: a model that does not load answers false (and stays
 // failed until the app restarts), a photo that cannot be embedded answers null, and callers carry
 // on with the server match and the face hash.
+import { config } from '../config';
 import {
+  alignmentTransform,
   cosineSimilarity,
   cropImage,
   faceCropRect,
+  floatInput,
   l2Normalise,
   largestFace,
-  prewhiten,
+  parseInputScaling,
   quantisedInput,
   repeatBatch,
   resizeBilinearRgb,
   rollCorrectionDegrees,
   rotateImage,
+  warpSimilarityRgb,
   type FaceBox,
+  type FaceInputScaling,
   type RgbaImage,
 } from '../lib/face_math';
 import { faceDetectorPort, type FaceDetector, type FaceDetectorOptions } from '../platform/face_detector';
@@ -76,10 +86,16 @@ export class FaceEmbedService {
   inputSize = 112;
   /** The model's output shape; its last element is the embedding length. */
   outputShape: number[] = [1, 512];
+  /**
+   * How the float model wants its input scaled, as the build names it with its model (see
+   * docs/face_model.md); read at load, where a name that is not a scaling fails the load.
+   */
+  inputScaling: string = config.faceModelInput;
 
   // Models exported with a fixed batch (MobileFaceNet's is 2) cannot be resized to 1 here: every
   // slot gets the same crop and row 0 is read.
   private _batch = 1;
+  private _scaling: FaceInputScaling = 'centred';
   private _loading: Promise<boolean> | null = null;
   private _loadError: string | null = null;
 
@@ -97,6 +113,10 @@ export class FaceEmbedService {
   private async _load(): Promise<boolean> {
     let model: TfliteModel | null = null;
     try {
+      // Embeddings of a wrongly scaled input still look like embeddings; they just match the wrong
+      // people. So a scaling the build does not know stops on-device matching instead.
+      const scaling = parseInputScaling(this.inputScaling);
+      if (!scaling) throw new Error(`unknown face model input scaling: ${JSON.stringify(this.inputScaling)}`);
       model = await tflitePort().load(FACE_MODEL_URL);
       const input = model.inputs[0]?.shape ?? [];
       const output = model.outputs[0]?.shape ?? [];
@@ -112,6 +132,7 @@ export class FaceEmbedService {
       this.inputSize = input[1];
       this.outputShape = [...output];
       this._batch = Math.max(1, input[0]);
+      this._scaling = scaling;
       this.interpreter = model;
       return true;
     } catch (err) {
@@ -160,15 +181,20 @@ export class FaceEmbedService {
   }
 
   private async _detectFace(bytes: Uint8Array, image: RgbaImage): Promise<FaceBox | null> {
-    // Landmarks stay off: they cost detection time and would make these embeddings differ from
-    // those of phones that enrol without roll correction.
+    // The detector reports its landmarks with every face (BlazeFace finds them with the box, at no
+    // extra cost): the crop below needs them.
     this.detector ??= faceDetectorPort().create(_detectorOptions);
     return largestFace(await this.detector.detect({ image, bytes }));
   }
 
-  /** The face with its margins, levelled when a roll is known, resized to the model's input. */
+  /**
+   * The model's input: the face aligned to the template, sampled straight into the S × S input.
+   * Without landmarks, the box with its margins, levelled when a roll is known, resized to S × S.
+   */
   private _cropFace(image: RgbaImage, face: FaceBox): Float32Array {
     const s = this.inputSize;
+    const aligned = face.keypoints ? alignmentTransform(face.keypoints, s) : null;
+    if (aligned) return warpSimilarityRgb(image, aligned, s, s);
     const rect = faceCropRect(face, image.width, image.height);
     const degrees = rollCorrectionDegrees(face.roll);
     if (degrees === null) return resizeBilinearRgb(image, s, s, rect);
@@ -178,7 +204,7 @@ export class FaceEmbedService {
   private async _runModel(rgb: Float32Array): Promise<number[]> {
     const model = this.interpreter;
     if (!model) throw new Error('no model');
-    const one = this.quantized ? quantisedInput(rgb) : prewhiten(rgb);
+    const one = this.quantized ? quantisedInput(rgb) : floatInput(rgb, this._scaling);
     const [out] = await model.run([repeatBatch(one, this._batch)]);
     const d = this.outputShape[this.outputShape.length - 1];
     if (!out || out.length < d) throw new Error('short model output');
@@ -200,6 +226,7 @@ export class FaceEmbedService {
       quantized: this.quantized,
       inputSize: this.inputSize,
       outputShape: [...this.outputShape],
+      inputScaling: this._scaling,
     };
   }
 }

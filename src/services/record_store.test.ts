@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonAnswer, textAnswer, apiRig } from '../api/endpoints_test_kit';
+import type { HttpAnswer } from '../api/api';
 import type { JsonObject } from '../lib/json';
 import { MemoryFiles } from '../platform/files';
+import { sideCopyOf } from '../platform/files_side_copy';
+import { OpfsFiles } from '../platform/files.web';
+import type { OpfsOp, OpfsReply, OpfsRequest } from '../platform/files.opfs_worker';
 import { RecordStore, type JournalRecord } from './record_store';
 
 const DOCS = '/data/app/files';
@@ -66,6 +71,47 @@ function gatedUpload() {
   return { upload, gates, batches, most: () => most };
 }
 
+/** The OPFS files worker played over memory files; the ops named in `hang` are never answered. */
+class MemoryFilesWorker {
+  onmessage: ((e: MessageEvent<OpfsReply>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  hang = new Set<OpfsOp['op']>();
+  constructor(private readonly _disk: MemoryFiles) {}
+
+  postMessage({ id, req }: OpfsRequest) {
+    if (this.hang.has(req.op)) return;
+    void this._run(req).then(
+      (value) => this.onmessage?.({ data: { id, ok: true, value } } as MessageEvent<OpfsReply>),
+      (e: Error) =>
+        this.onmessage?.({
+          data: { id, ok: false, name: e.name, message: e.message },
+        } as MessageEvent<OpfsReply>),
+    );
+  }
+
+  private async _run(req: OpfsOp): Promise<boolean | Uint8Array | null> {
+    const d = this._disk;
+    switch (req.op) {
+      case 'exists':
+        return d.exists(req.path);
+      case 'mkdirs':
+        return d.mkdirs(req.path).then(() => null);
+      case 'read':
+        return d.readBytes(req.path);
+      case 'append':
+        return d.appendText(req.path, req.text).then(() => null);
+      case 'write':
+        return d.writeBytes(req.path, req.bytes).then(() => null);
+      case 'delete':
+        return d.delete(req.path).then(() => null);
+      case 'rename':
+        return d.rename(req.from, req.to).then(() => null);
+      default:
+        return null;
+    }
+  }
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
@@ -106,6 +152,36 @@ describe('the storage folder', () => {
     expect(await store._resolveBase()).toBe(BASE);
     expect(files.dirs.has(`${BASE}/media/voice`)).toBe(true);
   });
+
+  // [case, which paths refuse writes, whether an old journal file is there]
+  it.each<[string, (path: string) => boolean, boolean]>([
+    // Android 11 and later after a reinstall: the folders stand, the old journal file is not ours
+    ['its journal file cannot be written', (p) => p.endsWith('/database/clock_records.jsonl'), true],
+    ['no file can be written in it', () => true, true],
+    ['no journal is there and no file can be made in it', () => true, false],
+  ])(
+    'falls back to the documents folder when the shared folder exists but %s',
+    async (_name, refuses, old) => {
+      const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
+      const shared = '/storage/emulated/0/Korvessan';
+      await files.mkdirs(`${shared}/database`);
+      if (old)
+        await files.writeText(`${shared}/database/clock_records.jsonl`, '{"kind":"clock","clientRef":"o"}\n');
+      const guard = (p: string) => {
+        if (p.startsWith(shared) && refuses(p)) throw new Error('EACCES (Permission denied)');
+      };
+      const real = { append: files.appendText.bind(files), write: files.writeText.bind(files) };
+      const bytes = files.writeBytes.bind(files);
+      vi.spyOn(files, 'appendText').mockImplementation(async (p, t) => (guard(p), real.append(p, t)));
+      vi.spyOn(files, 'writeText').mockImplementation(async (p, t) => (guard(p), real.write(p, t)));
+      vi.spyOn(files, 'writeBytes').mockImplementation(async (p, b) => (guard(p), bytes(p, b)));
+      const { store } = await ready({ files });
+      expect(await store._resolveBase()).toBe(BASE);
+      await store.append(clock(1));
+      expect(lines(files)).toHaveLength(1);
+      expect(store.records()[0].synced).toBe(false);
+    },
+  );
 
   it('takes the documents folder where there is no shared root', async () => {
     const { store } = await ready();
@@ -148,6 +224,26 @@ describe('append', () => {
     expect(copy.synced).toBe(true);
     await store.sync();
     expect(upload).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['missing', {}],
+    ['null', { clientRef: null }],
+    ['empty', { clientRef: '' }],
+    ['blank', { clientRef: '   ' }],
+    ['a number', { clientRef: 12 }],
+    ['true', { clientRef: true }],
+    ['an object', { clientRef: { ref: 'x' } }],
+    ['a list', { clientRef: ['x'] }],
+  ])('gives a record whose clientRef is %s a fresh one of its own', async (_name, ref) => {
+    const { store, batches } = await ready();
+    const a = clock(1, ref);
+    const b = clock(2, ref);
+    await store.append(a);
+    await store.append(b);
+    expect([a.clientRef, b.clientRef]).toEqual([`r-${T0}-0`, `r-${T0}-1`]);
+    await store.sync();
+    expect(batches[0].map((r) => r.clientRef)).toEqual([`r-${T0}-0`, `r-${T0}-1`]);
   });
 
   it('appends to the file instead of rewriting it', async () => {
@@ -223,6 +319,44 @@ describe('the wire form', () => {
     await store.sync();
     expect(batches[0].map((r) => r.checkpointId)).toEqual([null, 2]);
     expect(store.records().every((r) => r.synced === true)).toBe(true);
+  });
+});
+
+describe('what counts as an accepted batch', () => {
+  // Through the real server client: only an answer that is a JSON object whose `ok` is not false
+  // means the server stored the batch. A proxy's page, an empty body or a refusal leave it pending.
+  const html = '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>';
+  it.each<[string, HttpAnswer, boolean]>([
+    ['200 with a JSON object', jsonAnswer(200, { ok: true, stored: 2 }), true],
+    ['200 with a JSON object that has no ok', jsonAnswer(200, { stored: 2 }), true],
+    ['200 with an HTML page', textAnswer(200, html, 'text/html; charset=utf-8'), false],
+    ['200 with plain text', textAnswer(200, 'OK'), false],
+    ['an empty 200 said to be JSON', textAnswer(200, '', 'application/json'), false],
+    ['an empty 200 with no content type', { status: 200, headers: new Map(), body: new Uint8Array() }, false],
+    ['200 with a JSON list', jsonAnswer(200, []), false],
+    ['200 with ok false', jsonAnswer(200, { ok: false }), false],
+    ['200 with ok false and a message', jsonAnswer(200, { ok: false, message: 'Batch refused' }), false],
+    ['500', jsonAnswer(500, { message: 'down' }), false],
+  ])('%s', async (_name, answer, accepted) => {
+    const rig = apiRig();
+    rig.http.respond = () => answer;
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const store = new RecordStore({ files });
+    await store.init();
+    await store.append(clock(1));
+    await store.append(clock(2));
+    await store.sync();
+    expect(rig.http.requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/attendance\/sync$/)]);
+    expect(store.records().map((r) => r.synced)).toEqual([accepted, accepted]);
+    expect(lines(files).map((l) => l.synced)).toEqual([accepted, accepted]);
+    if (accepted) return;
+
+    // Once the server answers properly, the same records go, with the same references.
+    rig.http.respond = () => jsonAnswer(200, { ok: true, stored: 2 });
+    await store.sync();
+    const sent = JSON.parse(rig.http.last.body as string) as JsonObject[];
+    expect(sent.map((r) => r.clientRef)).toEqual(store.records().map((r) => r.clientRef));
+    expect(store.records().map((r) => r.synced)).toEqual([true, true]);
   });
 });
 
@@ -463,6 +597,22 @@ describe('loading the journal file', () => {
     expect(lines(files).map((l) => l.clientRef)).toEqual(refs);
   });
 
+  it('gives loaded records whose clientRef is empty or no text one of their own', async () => {
+    const { store, files, batches } = await withFile(
+      [
+        '{"kind":"clock","clientRef":"","loggedAt":1000}',
+        '{"kind":"clock","clientRef":7,"loggedAt":1000}',
+        '{"kind":"clock","clientRef":{"a":1}}',
+        '{"kind":"clock","clientRef":"c-4"}',
+      ].join('\n') + '\n',
+    );
+    const refs = store.records().map((r) => r.clientRef);
+    expect(refs).toEqual(['r-1000-0', 'r-1000-1', `r-${T0}-2`, 'c-4']);
+    await store.sync();
+    expect(batches[0].map((r) => r.clientRef)).toEqual(refs);
+    expect(lines(files).map((l) => l.clientRef)).toEqual(refs);
+  });
+
   it('survives a restart: records and their synced flags come back', async () => {
     const { store, files } = await ready();
     await store.append(clock(1));
@@ -494,6 +644,106 @@ describe('never losing a record', () => {
     expect(lines(files).map((l) => l.checkpointId)).toEqual([1]);
     expect(files.textOf(aside)).toBe('{"kind":"clock","clientRef":"old-1"}\n');
     expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a rewrite cut off between deleting the journal and moving its new copy in', () => {
+    const SIDE = `${DB}.tmp`;
+    const rec = (ref: string, synced = false) => JSON.stringify({ kind: 'clock', clientRef: ref, synced });
+
+    async function filesWith(journal: string | null, side: string | null) {
+      const files = new MemoryFiles({ documentsDir: DOCS });
+      await files.mkdirs(`${BASE}/database`);
+      if (journal !== null) await files.writeText(DB, journal);
+      if (side !== null) await files.writeText(SIDE, side);
+      return files;
+    }
+
+    it('takes the side copy when the journal is missing, and puts it back in place', async () => {
+      const files = await filesWith(null, `${rec('c-1', true)}\n${rec('c-2')}\n`);
+      const { store, batches } = await ready({ files });
+      expect(store.records().map((r) => [r.clientRef, r.synced])).toEqual([
+        ['c-1', true],
+        ['c-2', false],
+      ]);
+      expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', 'c-2']);
+      expect(files.textOf(SIDE)).toBeNull();
+      await store.append(clock(3));
+      expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', 'c-2', `r-${T0}-2`]);
+      await store.sync();
+      expect(batches[0].map((r) => r.clientRef)).toEqual(['c-2', `r-${T0}-2`]);
+    });
+
+    it('keeps the records of a side copy that cannot be moved back, and writes the journal anew', async () => {
+      const files = await filesWith(null, `${rec('c-1')}\n`);
+      vi.spyOn(files, 'rename').mockRejectedValueOnce(new Error('EBUSY'));
+      const { store } = await ready({ files });
+      expect(store.records().map((r) => r.clientRef)).toEqual(['c-1']);
+      await store.append(clock(2));
+      expect(lines(files).map((l) => l.clientRef)).toEqual(['c-1', `r-${T0}-1`]);
+    });
+
+    it('takes the side copy in the shared folder too, whose write check leaves no journal behind', async () => {
+      const files = new MemoryFiles({ documentsDir: DOCS, sharedRoot: true });
+      const shared = '/storage/emulated/0/Korvessan/database/clock_records.jsonl';
+      await files.mkdirs('/storage/emulated/0/Korvessan/database');
+      await files.writeText(sideCopyOf(shared), `${rec('c-1')}\n`);
+      const { store } = await ready({ files });
+      expect(await store._resolveBase()).toBe('/storage/emulated/0/Korvessan');
+      expect(store.records().map((r) => r.clientRef)).toEqual(['c-1']);
+      expect(lines(files, shared).map((l) => l.clientRef)).toEqual(['c-1']);
+      expect([...files.files.keys()].filter((p) => p.includes('probe'))).toEqual([]);
+    });
+
+    it('reads the journal, not a side copy left beside it', async () => {
+      const files = await filesWith(`${rec('new-1')}\n`, `${rec('old-1')}\n`);
+      const { store } = await ready({ files });
+      expect(store.records().map((r) => r.clientRef)).toEqual(['new-1']);
+    });
+
+    it('clear removes the side copy too, so a restart brings nothing back', async () => {
+      const files = await filesWith(`${rec('c-1')}\n`, `${rec('c-0')}\n`);
+      const { store } = await ready({ files });
+      await store.clear();
+      const again = new RecordStore({ files, upload: fakeUpload().upload });
+      await again.init();
+      expect(again.records()).toEqual([]);
+    });
+  });
+
+  it('keeps records in memory while the browser storage hangs, and files them once it answers', async () => {
+    const disk = new MemoryFiles({ documentsDir: '/documents' });
+    const webDb = '/documents/Korvessan/database/clock_records.jsonl';
+    await disk.mkdirs('/documents/Korvessan/database');
+    await disk.writeText(webDb, '{"kind":"clock","clientRef":"old-1"}\n');
+    const worker = new MemoryFilesWorker(disk);
+    const store = new RecordStore({
+      files: new OpfsFiles(worker as unknown as Worker, { timeoutMs: 15_000 }),
+    });
+
+    // The first read never comes back: the file is not taken for damaged, start-up goes on.
+    worker.hang = new Set(['read']);
+    const started = store.init();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await started;
+    expect([...disk.files.keys()].filter((p) => p.includes('.corrupt-'))).toEqual([]);
+
+    // Then appends hang: the record waits in memory, and the append answers after the time-out.
+    worker.hang = new Set(['append']);
+    const first = clock(1);
+    let appended = false;
+    const appending = store.append(first).then(() => (appended = true));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(appended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await appending;
+    expect(store.records().map((r) => r.clientRef)).toEqual(['old-1', first.clientRef]);
+    expect(lines(disk, webDb).map((l) => l.clientRef)).toEqual(['old-1']);
+
+    // Storage answers again: the next write puts every record in the file.
+    worker.hang = new Set();
+    await store.append(clock(2));
+    expect(lines(disk, webDb).map((l) => l.clientRef)).toEqual(store.records().map((r) => r.clientRef));
+    expect(store.records()).toHaveLength(3);
   });
 
   it('waits for a journal file that another page still holds, and never sets it aside', async () => {

@@ -5,7 +5,8 @@
 // written yet stays in memory until it can.
 import { Api } from '../api/api';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
-import { filesPort, isFileBusy, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
+import { filesPort, isFileBusy, isFileTimeout, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
+import { sideCopyOf } from '../platform/files_side_copy';
 import { exposeSim } from '../platform/sim';
 
 /**
@@ -37,6 +38,11 @@ const SYNC_EVERY_MS = 3600 * 1000;
 const FIRST_SYNC_AFTER_MS = 90 * 1000;
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** A reference the server can tell apart: text with something in it. */
+function _hasOwnRef(r: JournalRecord): boolean {
+  return typeof r.clientRef === 'string' && r.clientRef.trim() !== '';
+}
 
 function _isPending(r: JournalRecord): boolean {
   return r.synced !== true && SENT_KINDS.has(String(r.kind));
@@ -173,8 +179,11 @@ export class RecordStore {
   private _openLine = false;
   /** The file has been read (or found missing), so writing to it loses nothing. */
   private _loaded = false;
-  /** The file could not be read and is still in the way: nothing may be written until it is moved. */
-  private _asidePending = false;
+  /**
+   * The file that could not be read (the journal, or its side copy) while it is still in the way:
+   * nothing may be written until it is moved.
+   */
+  private _unreadable: string | null = null;
   /** Counts `clear`s, so a write that was under way when the journal was cleared changes no state. */
   private _generation = 0;
   private _queue: Promise<void> = Promise.resolve();
@@ -212,7 +221,8 @@ export class RecordStore {
       const now = Date.now();
       record.loggedAt = now;
       if (record.synced === undefined || record.synced === null) record.synced = false;
-      if (record.clientRef === undefined || record.clientRef === null) {
+      // The server refuses a whole batch over one record without a usable reference.
+      if (!_hasOwnRef(record)) {
         record.clientRef = `r-${now}-${this._records.length}`;
       }
       this._records.push(record);
@@ -249,11 +259,14 @@ export class RecordStore {
     this._openLine = false;
     // Whatever the file held is to go, read or not.
     this._loaded = true;
-    this._asidePending = false;
+    this._unreadable = null;
     await this._enqueue(async () => {
       try {
         const file = this._dbFile(await this._resolveBase());
-        if (await this._files.exists(file)) await this._files.delete(file);
+        // The side copy too: a restart would otherwise take it for the journal and bring it back.
+        for (const f of [file, sideCopyOf(file)]) {
+          if (await this._files.exists(f)) await this._files.delete(f);
+        }
       } catch (e) {
         // The next write replaces the file from memory instead of adding to what was cleared.
         this._stale = true;
@@ -281,7 +294,10 @@ export class RecordStore {
     return [...this._records];
   }
 
-  /** The storage folder: the shared root's when it can be made there, else the documents folder's. */
+  /**
+   * The storage folder: the shared root's when it can be made and its journal written there, else
+   * the documents folder's.
+   */
   async _resolveBase(): Promise<string> {
     if (this._base !== null) return this._base;
     this._resolving ??= this._chooseBase().finally(() => {
@@ -312,16 +328,36 @@ export class RecordStore {
       if (await this._files.exists(SHARED_STORAGE_ROOT)) {
         const base = `${SHARED_STORAGE_ROOT}/${APP_FOLDER}`;
         await this._makeTree(base);
+        await this._proveWritable(base);
         this._base = base;
         return base;
       }
     } catch {
-      // no permission for shared storage: the app's own folder serves for the rest of the process
+      // no permission for shared storage, or its journal cannot be written: the app's own folder
+      // serves for the rest of the process
     }
     const base = `${await this._files.documentsDir()}/${APP_FOLDER}`;
     await this._makeTree(base);
     this._base = base;
     return base;
+  }
+
+  /**
+   * Fails unless the journal of this folder can be written. Folders can stand while the journal in
+   * them is not ours to write (Android 11 and later after a reinstall, or a revoked permission);
+   * records there would live in memory only and be gone at the next start. Neither creates nor
+   * changes the journal: an empty append to one that is there, else a file of its own made and
+   * removed (a journal made here would hide a side copy that the load is to take).
+   */
+  private async _proveWritable(base: string): Promise<void> {
+    const file = this._dbFile(base);
+    if (await this._files.exists(file)) {
+      await this._files.appendText(file, '');
+      return;
+    }
+    const probe = `${base}/database/.write-probe`;
+    await this._files.writeText(probe, '');
+    await this._files.delete(probe);
   }
 
   private async _makeTree(base: string): Promise<void> {
@@ -350,33 +386,45 @@ export class RecordStore {
     }
     const file = this._dbFile(base);
     if (!this._loaded) await this._load(file);
-    if (this._asidePending) await this._setAside(file);
-    return this._loaded && !this._asidePending;
+    if (this._unreadable !== null) await this._setAside(this._unreadable, file);
+    return this._loaded && this._unreadable === null;
+  }
+
+  /**
+   * What to load: the journal; or, when it is missing and its side copy is there, that copy. A
+   * rewrite where the file plugin will not move over a file deletes the journal before its new copy
+   * (written in full by then) is moved in; cut off in between, the side copy is the journal.
+   */
+  private async _sourceOf(file: string): Promise<string | null> {
+    if (await this._files.exists(file)) return file;
+    const side = sideCopyOf(file);
+    return (await this._files.exists(side)) ? side : null;
   }
 
   private async _load(file: string): Promise<void> {
     const gen = this._generation;
-    let exists: boolean;
+    let source: string | null;
     try {
-      exists = await this._files.exists(file);
+      source = await this._sourceOf(file);
     } catch {
       return; // try again at the next write
     }
     let bytes: Uint8Array | null = null;
     let unreadable = false;
-    if (exists) {
+    if (source !== null) {
       try {
-        bytes = await this._files.readBytes(file);
+        bytes = await this._files.readBytes(source);
       } catch (e) {
-        // A file another page still holds is not damaged: leave it be and read it at the next write.
-        if (isFileBusy(e)) return;
+        // A file another page still holds, or storage that did not answer in time, says nothing of
+        // the file being damaged: leave it be and read it at the next write.
+        if (isFileBusy(e) || isFileTimeout(e)) return;
         unreadable = true;
       }
     }
     if (gen !== this._generation) return;
     this._loaded = true;
     if (unreadable) {
-      this._asidePending = true;
+      this._unreadable = source;
       return;
     }
     if (bytes === null) return;
@@ -384,8 +432,8 @@ export class RecordStore {
     if (decoded.skipped > 0) console.warn(`journal: ${decoded.skipped} damaged line(s) skipped`);
     const now = Date.now();
     decoded.records.forEach((r, i) => {
-      if (r.clientRef === undefined || r.clientRef === null) {
-        // Without its own reference the server would take it for every other such record.
+      if (!_hasOwnRef(r)) {
+        // Without a reference of its own the server would refuse every batch it is in.
         r.clientRef = `r-${typeof r.loggedAt === 'number' ? r.loggedAt : now}-${i}`;
         this._stale = true;
       }
@@ -394,13 +442,26 @@ export class RecordStore {
     this._records = [...decoded.records, ...this._records];
     this._written = decoded.records.length;
     this._openLine = decoded.openLine;
+    if (source !== null && source !== file) await this._restore(source, file);
   }
 
-  private async _setAside(file: string): Promise<void> {
+  /** Moves a side copy that was loaded back into the journal's place. */
+  private async _restore(side: string, file: string): Promise<void> {
+    try {
+      await this._files.rename(side, file);
+      console.warn('journal: the journal file was missing; restored from its side copy');
+    } catch (e) {
+      // Its records are in memory: the next write puts the whole journal back in place.
+      this._stale = true;
+      console.warn('journal: the side copy could not be moved back; the journal is written anew', e);
+    }
+  }
+
+  private async _setAside(path: string, file: string): Promise<void> {
     const aside = `${file}.corrupt-${Date.now()}`;
     try {
-      await this._files.rename(file, aside);
-      this._asidePending = false;
+      await this._files.rename(path, aside);
+      this._unreadable = null;
       // Whatever is in memory now goes into a new file of its own.
       this._written = 0;
       this._stale = false;

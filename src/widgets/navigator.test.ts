@@ -32,6 +32,42 @@ describe('NavigatorController', () => {
   });
 });
 
+describe('pages that stay above all', () => {
+  it('stay on top of pages pushed later, outlive popToRoot, and back closes them first', async () => {
+    const nav = new NavigatorController();
+    const names = () => nav.pages.value.map((p) => p.options.name);
+    const page = nav.push(() => null, { name: 'page' });
+    const alarm = nav.push<string>(() => null, { name: 'alarm', aboveAll: true });
+    const signIn = nav.push(() => null, { name: 'sign in' });
+    expect(names()).toEqual(['page', 'sign in', 'alarm']);
+
+    // the sign-in page closing itself leaves the alarm up
+    nav.close(nav.pages.value[1].id);
+    await expect(signIn).resolves.toBeUndefined();
+    expect(names()).toEqual(['page', 'alarm']);
+
+    nav.popToRoot();
+    await expect(page).resolves.toBeUndefined();
+    expect(names()).toEqual(['alarm']);
+    nav.popToRoot();
+    expect(names()).toEqual(['alarm']);
+
+    expect(nav.handleBack()).toBe(true);
+    await expect(alarm).resolves.toBeUndefined();
+    expect(nav.canPop).toBe(false);
+  });
+
+  it('closing the lower of two pages leaves the one above all and closes the ordinary one above it', async () => {
+    const nav = new NavigatorController();
+    const a = nav.push<number>(() => null, { name: 'a' });
+    void nav.push(() => null, { name: 'alarm', aboveAll: true });
+    const b = nav.push(() => null, { name: 'b' });
+    nav.close(nav.pages.value[0].id, 1);
+    await expect(Promise.all([a, b])).resolves.toEqual([1, undefined]);
+    expect(nav.pages.value.map((p) => p.options.name)).toEqual(['alarm']);
+  });
+});
+
 describe('the back button', () => {
   it('goes to the top layer first, then closes the top page, then asks the home page', async () => {
     const nav = new NavigatorController();

@@ -26,6 +26,11 @@ export interface PageOptions {
   name?: string;
   /** A dialog over the page below it (which stays visible behind the barrier) instead of a page. */
   dialog?: DialogOptions;
+  /**
+   * Stays above every page, also those pushed after it, and outlives a sign-out's `popToRoot`: the
+   * clocking alarm must be answerable on whatever page is showing, the gate and sign-in included.
+   */
+  aboveAll?: boolean;
 }
 
 export interface DialogOptions {
@@ -66,17 +71,25 @@ export class NavigatorController {
         options,
         resolve: resolve as (r: unknown) => void,
       };
-      this.pages.value = [...this.pages.value, entry];
+      const stack = this.pages.value;
+      // An ordinary page goes in below the pages that stay above all.
+      const at = options.aboveAll === true ? stack.length : _firstAboveAll(stack);
+      this.pages.value = [...stack.slice(0, at), entry, ...stack.slice(at)];
     });
   }
 
-  /** Closes the page with this id (and any page above it) with a result. */
+  /**
+   * Closes the page with this id (and the pages above it of its own kind) with a result. Closing an
+   * ordinary page leaves the pages that stay above all where they are.
+   */
   close(id: number, result?: unknown): void {
     const stack = this.pages.value;
     const at = stack.findIndex((p) => p.id === id);
     if (at < 0) return;
-    this.pages.value = stack.slice(0, at);
-    for (const p of stack.slice(at).reverse()) p.resolve(p.id === id ? result : undefined);
+    const kind = _isAboveAll(stack[at]);
+    const closing = stack.slice(at).filter((p) => _isAboveAll(p) === kind);
+    this.pages.value = stack.filter((p) => !closing.includes(p));
+    for (const p of closing.reverse()) p.resolve(p.id === id ? result : undefined);
   }
 
   /** Closes the top page; false when only the home page is showing. */
@@ -87,8 +100,9 @@ export class NavigatorController {
     return true;
   }
 
+  /** Closes every ordinary page; those that stay above all stay. */
   popToRoot(): void {
-    const first = this.pages.value[0];
+    const first = this.pages.value.find((p) => !_isAboveAll(p));
     if (first) this.close(first.id);
   }
 
@@ -118,6 +132,15 @@ export class NavigatorController {
     }
     return this.pop();
   }
+}
+
+function _isAboveAll(p: PageEntry): boolean {
+  return p.options.aboveAll === true;
+}
+
+function _firstAboveAll(stack: readonly PageEntry[]): number {
+  const i = stack.findIndex(_isAboveAll);
+  return i < 0 ? stack.length : i;
 }
 
 type IonicOverlay = HTMLElement & {
