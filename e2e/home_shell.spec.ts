@@ -69,7 +69,9 @@ test.describe('tabs and the feature menu', () => {
       await tiles.getByText(title, { exact: true }).click();
       const opened = page.getByRole('region', { name: pageTitle });
       await expect(opened.getByRole('heading', { name: pageTitle })).toBeVisible();
-      await expect(opened).toContainText('Coming soon.');
+      await expect(opened).toContainText(
+        title === 'Clocking' ? 'Select how you want to clock this patrol.' : 'Coming soon.',
+      );
       // the bar's own back arrow and the hardware button both return to the menu
       if (title === 'Clocking') await opened.getByRole('button', { name: 'Back' }).click();
       else expect(await back(page)).toBe('handled');
