@@ -68,7 +68,7 @@ test.describe('tabs and the feature menu', () => {
     for (const [title, pageTitle] of FEATURES) {
       await tiles.getByText(title, { exact: true }).click();
       const opened = page.getByRole('region', { name: pageTitle });
-      await expect(opened.getByRole('heading', { name: pageTitle })).toBeVisible();
+      await expect(opened.getByRole('heading', { name: pageTitle, exact: true })).toBeVisible();
       await expect(opened).toContainText(
         title === 'Clocking' ? 'Select how you want to clock this patrol.' : 'Coming soon.',
       );
