@@ -18,13 +18,14 @@ const ID_TAG_PREFIX = 'KORVESSAN:CP:';
 /** Key normalisation: `full` ignores case, blanks and ":" (clocking, pushing, duplicate tests). */
 export type NormForm = 'full' | 'short';
 
-function _text(v: JsonValue | undefined): string {
+/** A record's value as text: "" for a missing value, JSON for an object or a list. */
+export function textOrEmpty(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 export function normKey(v: JsonValue | undefined, form: NormForm = 'full'): string {
-  const t = _text(v).trim().toUpperCase();
+  const t = textOrEmpty(v).trim().toUpperCase();
   return form === 'full' ? t.replace(/[: ]/g, '') : t;
 }
 
@@ -94,7 +95,7 @@ function _matches(cp: CheckpointRecord, normKeyValue: string, idKey: string | nu
   if (qr !== '' && qr === normKeyValue) return true;
   const nfc = normKey(cp.nfcId);
   if (nfc !== '' && nfc === normKeyValue) return true;
-  return qr === '' && idKey !== null && idKey === _text(cp.id);
+  return qr === '' && idKey !== null && idKey === textOrEmpty(cp.id);
 }
 
 function _idKey(key: string): string | null {
@@ -119,7 +120,7 @@ export function matchAllIn(list: readonly CheckpointRecord[], key: string): Chec
   const out: CheckpointRecord[] = [];
   for (const cp of list) {
     if (!_matches(cp, n, idKey)) continue;
-    const id = _text(cp.id);
+    const id = textOrEmpty(cp.id);
     if (seen.has(id)) continue;
     seen.add(id);
     out.push(cp);

@@ -7,6 +7,7 @@ import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { PrefKey, Prefs } from '../../lib/prefs';
 import type { DeviceKit } from '../../services/device';
+import { textOrEmpty } from './checkpoint_records';
 import {
   ClockingTransaction,
   ClockMethod,
@@ -74,10 +75,6 @@ export interface ControllerDeps extends Omit<TransactionDeps, 'ui' | 'api' | 'de
 
 export const NO_LOCAL_AUTH = 'This phone has no fingerprint or screen lock — use face recognition.';
 const FINGERPRINT_FAILED = 'Fingerprint failed';
-
-function _text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 export class ClockingController {
   /** Bumped on every change of the controller or its transaction. */
@@ -265,15 +262,15 @@ export class ClockingController {
         return;
       }
       // A match that names nobody cannot say who clocked.
-      if (_text(match.username).trim() === '') {
+      if (textOrEmpty(match.username).trim() === '') {
         this._toast('Not recognized — not registered yet. Try again or re-enroll.');
         return;
       }
-      await this._accept(_text(match.username), _text(match.name));
+      await this._accept(textOrEmpty(match.username), textOrEmpty(match.name));
       if (!this.shown) return;
       const score = match.score;
-      const scored = score === undefined || score === null ? '' : ` (${_text(score)}%)`;
-      this._toast(`Verified ✓ ${_text(match.name)}${scored}`);
+      const scored = score === undefined || score === null ? '' : ` (${textOrEmpty(score)}%)`;
+      this._toast(`Verified ✓ ${textOrEmpty(match.name)}${scored}`);
       this._beginSession();
     });
   }
@@ -330,7 +327,7 @@ export class ClockingController {
       return null;
     }
     const sensor = await d.biometricAvailable();
-    const reason = `Fingerprint for ${_text(officer.name) || 'guard'}`;
+    const reason = `Fingerprint for ${textOrEmpty(officer.name) || 'guard'}`;
     if (!(await d.authenticateBiometric(reason))) {
       this._toast(FINGERPRINT_FAILED);
       return null;
@@ -345,7 +342,7 @@ export class ClockingController {
       try {
         const answer = await this._d.api.fingerprintMatch(token);
         // A match for another guard is no match for this one.
-        if (answer.match === true && _text(answer.username) === chosen) match = answer;
+        if (answer.match === true && textOrEmpty(answer.username) === chosen) match = answer;
       } catch {
         match = null;
       }
@@ -356,7 +353,7 @@ export class ClockingController {
     }
     return {
       username: chosen,
-      name: match !== null && _text(match.name) !== '' ? _text(match.name) : chosen,
+      name: match !== null && textOrEmpty(match.name) !== '' ? textOrEmpty(match.name) : chosen,
     };
   }
 
@@ -368,7 +365,7 @@ export class ClockingController {
         const company = ((await Prefs.getString(PrefKey.deviceSec)) ?? '').trim().toLowerCase();
         officers = await this._d.api.officers();
         if (company !== '') {
-          officers = officers.filter((o) => _text(o.company).trim().toLowerCase() === company);
+          officers = officers.filter((o) => textOrEmpty(o.company).trim().toLowerCase() === company);
         }
       } catch (e) {
         this._toast(e instanceof ApiException ? e.message : 'Could not load guards');
@@ -381,9 +378,9 @@ export class ClockingController {
       }
       const picked = await this._d.dialogs.pickGuard(officers, this.guardUser);
       if (picked === null || !this.shown) return;
-      const username = _text(picked.username).trim();
+      const username = textOrEmpty(picked.username).trim();
       if (username === '') return;
-      const name = _text(picked.name).trim() || username;
+      const name = textOrEmpty(picked.name).trim() || username;
       if (username === this.guardUser) return;
       const how = await this._d.dialogs.confirmMethod(name, this.localAuth !== false);
       if (how === null || !this.shown) return;
@@ -391,7 +388,7 @@ export class ClockingController {
       if (how === 'face') {
         const match = await this._faceMatch();
         if (match === undefined) return;
-        ok = match !== null && _text(match.username) === username;
+        ok = match !== null && textOrEmpty(match.username) === username;
       } else {
         ok = (await this._fingerprint(username, picked)) !== null;
       }

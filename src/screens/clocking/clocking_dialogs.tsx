@@ -5,12 +5,9 @@ import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { checkmarkCircle, happyOutline, personOutline, shieldOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { navigatorKey, usePage } from '../../widgets/navigator';
+import { textOrEmpty } from './checkpoint_records';
 import type { Officer } from './clocking_controller';
 import './clocking.css';
-
-function _text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function _dialog<T>(name: string, render: () => ReactNode, alert = false): Promise<T | undefined> {
   return navigatorKey().push<T>(render, {
@@ -29,7 +26,7 @@ export async function whoIsClocking(officers: Officer[]): Promise<string | null>
 
 function WhoIsClockingDialog({ officers }: { officers: Officer[] }) {
   const { close } = usePage();
-  const [chosen, setChosen] = useState(_text(officers[0]?.username));
+  const [chosen, setChosen] = useState(textOrEmpty(officers[0]?.username));
   return (
     <div className="kr-card kr-cl-dialog">
       <h2 className="kr-cl-dialog-title">Who is clocking?</h2>
@@ -41,10 +38,10 @@ function WhoIsClockingDialog({ officers }: { officers: Officer[] }) {
         onIonChange={(e) => setChosen(String(e.detail.value))}
       >
         {officers.map((o) => {
-          const u = _text(o.username);
+          const u = textOrEmpty(o.username);
           return (
             <IonSelectOption key={u} value={u}>
-              {`${_text(o.name) || u} (@${u})`}
+              {`${textOrEmpty(o.name) || u} (@${u})`}
             </IonSelectOption>
           );
         })}
@@ -70,18 +67,21 @@ export async function pickGuard(officers: Officer[], current: string): Promise<O
 }
 
 function _label(o: Officer): string {
-  return _text(o.name) || _text(o.username);
+  return textOrEmpty(o.name) || textOrEmpty(o.username);
 }
 
 /** The current guard first, then by name, compared code unit by code unit. */
 export function guardPickerRows(officers: readonly Officer[], current: string, query: string): Officer[] {
   const q = query.trim().toLowerCase();
   const kept = officers.filter(
-    (o) => q === '' || _text(o.name).toLowerCase().includes(q) || _text(o.username).toLowerCase().includes(q),
+    (o) =>
+      q === '' ||
+      textOrEmpty(o.name).toLowerCase().includes(q) ||
+      textOrEmpty(o.username).toLowerCase().includes(q),
   );
   return kept.sort((a, b) => {
-    const ac = _text(a.username) === current;
-    const bc = _text(b.username) === current;
+    const ac = textOrEmpty(a.username) === current;
+    const bc = textOrEmpty(b.username) === current;
     if (ac !== bc) return ac ? -1 : 1;
     const x = _label(a);
     const y = _label(b);
@@ -106,8 +106,8 @@ function GuardPickerDialog({ officers, current }: { officers: Officer[]; current
       />
       <div className="kr-cl-picker-list">
         {rows.map((o) => {
-          const u = _text(o.username);
-          const named = _text(o.name) !== '';
+          const u = textOrEmpty(o.username);
+          const named = textOrEmpty(o.name) !== '';
           return (
             <button key={u} type="button" className="kr-cl-picker-row" onClick={() => close(o)}>
               <IonIcon

@@ -17,6 +17,7 @@ import {
   mergePending,
   normKey,
   saveCpCache,
+  textOrEmpty,
   type CheckpointRecord,
 } from './checkpoint_records';
 
@@ -97,8 +98,7 @@ export function sessionLabel(ms: number): string {
 }
 
 function _name(cp: CheckpointRecord | null): string {
-  const n = cp?.name;
-  return n === undefined || n === null ? '' : String(n);
+  return textOrEmpty(cp?.name);
 }
 
 function _idOf(cp: CheckpointRecord): number | null {
