@@ -166,6 +166,69 @@ test('a tag that belongs to no checkpoint says so and clocks nothing', async ({ 
   await expect(clockingTab(page).getByText('DONE')).toHaveCount(0);
 });
 
+test('a copied tag (the text under another serial) is refused by the server and shown as "Not match"', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await openShell(page, appUrl, at(14, 3));
+  await tab(page, 'Clocking').click();
+  await verifyByFingerprint(page);
+  const lobby = control.seed.checkpoints[0];
+  await present(page, '04:00:00:00:00:00:01', lobby.qrCode as string);
+  const dialog = page.getByRole('alertdialog', { name: 'Not match' });
+  await expect(dialog).toContainText('Tag does not match this checkpoint');
+  await expect(dialog).toContainText('(CP #1 · Main Lobby).\nClocking NOT recorded.');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await newClockings(control)).toEqual([]);
+  await expect
+    .poll(async () => (await control.state()).attendance.map((r) => [r.kind, r.checkpointId, r.guard]))
+    .toEqual([['failed', 1, 'ali']]);
+  await expect(row(clockingTab(page), 1)).toContainText('pending');
+});
+
+test('switching the guard asks the new guard to prove who they are; the clockings then name them', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await openShell(page, appUrl, at(14, 3));
+  await tab(page, 'Clocking').click();
+  await verifyByFingerprint(page);
+  const screen = clockingTab(page);
+  await screen.getByRole('button', { name: 'Edit' }).click();
+  const picker = page.getByRole('dialog', { name: 'Switch guard' });
+  await picker.getByRole('textbox', { name: 'Search guard' }).fill('SITI');
+  await picker.getByRole('button', { name: /Siti Aminah/ }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirm identity' });
+  await confirm.getByRole('button', { name: 'Fingerprint' }).click();
+
+  // a failed prompt keeps the guard who proved themselves
+  await expect.poll(() => sim(page, (s) => s.auth.pending())).toBe('Fingerprint for Siti Aminah binti Yusof');
+  await sim(page, (s) => s.auth.next(false));
+  await expect(toast(page)).toHaveText(
+    'Identity not confirmed for Siti Aminah binti Yusof — guard not switched',
+  );
+  await expect(screen.getByTestId('clocking-guard')).toHaveText('ali');
+
+  await screen.getByRole('button', { name: 'Edit' }).click();
+  await picker.getByRole('button', { name: /Siti Aminah/ }).click();
+  await confirm.getByRole('button', { name: 'Fingerprint' }).click();
+  await expect.poll(() => sim(page, (s) => s.auth.pending())).not.toBeNull();
+  await sim(page, (s) => s.auth.next(true));
+  await expect(toast(page)).toHaveText(
+    'Switched to Siti Aminah binti Yusof ✓ — clocking will be recorded for this guard',
+  );
+  await expect(screen.getByTestId('clocking-guard')).toHaveText('Siti Aminah binti Yusof');
+  expect(await page.evaluate(() => localStorage.getItem('kr_last_guard'))).toBe('siti');
+
+  const lobby = control.seed.checkpoints[0];
+  await present(page, lobby.nfcId as string, lobby.qrCode as string);
+  await expect(row(screen, 1)).toContainText('DONE');
+  expect((await newClockings(control)).map((c) => c.guard)).toEqual(['siti']);
+});
+
 test('with the server away a phone-made checkpoint is clocked through the journal and arrives once', async ({
   page,
   appUrl,

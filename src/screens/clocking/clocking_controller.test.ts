@@ -149,6 +149,7 @@ describe('identity by face', () => {
       'ali',
     ]);
     expect(r.c.tx.sessionActive).toBe(true);
+    await vi.waitFor(() => expect(r.c.tx.checkpoints).toHaveLength(1));
     expect(r.prefs.values.get(PrefKey.lastGuard)).toBe('ali');
     expect(r.prefs.values.get(PrefKey.lastGuardName)).toBe('Ali bin Hassan');
     await vi.waitFor(() => expect(r.calls).toEqual(['stop listening', 'listen']));

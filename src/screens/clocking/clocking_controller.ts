@@ -196,6 +196,9 @@ export class ClockingController {
     const method = this.pickedMethod ?? ClockMethod.nfc;
     this.tx.beginSession(method);
     this._set(() => (this.stage = 'list'));
+    // The tab lives for hours: a round starts from the server's list as it is now, and a list that
+    // could not load when the screen was made gets another chance.
+    void this.tx.load();
     if (method === ClockMethod.nfc) {
       this.autoScan = true;
       void this.armNfc();
