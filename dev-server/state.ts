@@ -19,9 +19,18 @@ export type DevState = {
   clockings: JsonObject[];
   sos: JsonObject[];
   incidents: JsonObject[];
+  /** The disaster and weather feed GET /disaster answers, as the control room collected it. */
+  disaster: JsonObject;
   visitors: JsonObject[];
-  /** Each guard's fingerprint token, by username, as /fingerprint/match holds them. */
-  fingerprintTokens: Record<string, string>;
+  /**
+   * Face and fingerprint data posted to /biometrics/sync, by username: `faceImages`,
+   * `faceEmbeddings`, `fingerprintToken`.
+   */
+  biometrics: Record<string, JsonObject>;
+  /** /face/match accepts a cosine similarity at or above this (the app's default line). */
+  faceMatchThreshold: number;
+  /** Rows of GET /admin/on-duty: `guard` (username) and what else a test sets. */
+  onDuty: JsonObject[];
   /** Journal records posted to /attendance/sync, once each by `clientRef`. */
   attendance: JsonObject[];
   /** Bearer tokens this server issued, each to the username it was issued to. */
@@ -43,8 +52,10 @@ export function createState(now = Date.now()): DevState {
     devices: {},
     lockCredentials: seed.lockCredentials,
     ...records,
-    fingerprintTokens: {},
     attendance: [],
+    biometrics: {},
+    faceMatchThreshold: 0.45,
+    onDuty: [],
     tokens: {},
     nextId: 1000,
   });

@@ -18,9 +18,17 @@ import {
   time,
 } from 'ionicons/icons';
 import { createElement, type ReactNode } from 'react';
+import {
+  dailyReportPage,
+  disasterInfoPage,
+  incidentsPage,
+  openDiagnostics,
+  speedTestPage,
+  torchPage,
+} from './screens/site/site_pages';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
-import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
 import { lazyPage } from './widgets/lazy_page';
+import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
 import { navigatorKey } from './widgets/navigator';
 
 export interface Feature {
@@ -65,14 +73,20 @@ export const clockingPage = lazyPage('Clocking', () =>
 export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking', () => clockingPage()),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
-  _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report'),
+  _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report', dailyReportPage),
   _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),
-  _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight'),
-  _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info'),
-  _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test'),
+  _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight', torchPage),
+  _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info', disasterInfoPage),
+  _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test', speedTestPage),
   _entry(checklistIcon, 'Attendance', 'Face + fingerprint', 'Attendance'),
-  _entry(headset, 'Help Desk', 'Support desk', 'Help Desk'),
-  _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports'),
+  _entry(
+    headset,
+    'Help Desk',
+    'Support desk',
+    'Help Desk',
+    lazyPage('Help Desk', () => import('./screens/calls/helpdesk').then((m) => m.HelpDeskScreen)),
+  ),
+  _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports', incidentsPage),
   _entry(groupsIcon, 'Onsite', 'On duty / off duty board', 'Onsite'),
   _entry(informationCircleOutline, 'About', 'About Korvessan', 'About'),
   _entry(settingsOutline, 'Settings', 'System settings', 'Settings'),
@@ -81,9 +95,33 @@ export const features: readonly Feature[] = [
 export const adminFeatures: readonly Feature[] = [
   _entry(locationOutline, 'Checkpoints', 'Add, remove, NFC write', 'Checkpoint Settings'),
   _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings'),
-  _entry(personAdd, 'Register Guard', 'Create guard account', 'Register Officer'),
-  _entry(personRemoveOutline, 'Remove Guard', 'Revoke guard access', 'Remove Officer'),
-  _entry(fingerPrint, 'Biometrics', 'Guard biometric enrollment', 'Guard Biometrics'),
+  _entry(
+    personAdd,
+    'Register Guard',
+    'Create guard account',
+    'Register Officer',
+    lazyPage('Register Officer', () =>
+      import('./screens/identity/officers').then((m) => m.RegisterOfficerScreen),
+    ),
+  ),
+  _entry(
+    personRemoveOutline,
+    'Remove Guard',
+    'Revoke guard access',
+    'Remove Officer',
+    lazyPage('Remove Officer', () =>
+      import('./screens/identity/officers').then((m) => m.RemoveOfficerScreen),
+    ),
+  ),
+  _entry(
+    fingerPrint,
+    'Biometrics',
+    'Guard biometric enrollment',
+    'Guard Biometrics',
+    lazyPage('Guard Biometrics', () =>
+      import('./screens/identity/biometrics').then((m) => m.BiometricsScreen),
+    ),
+  ),
   _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence'),
   _entry(copyOutline, 'Anti-Clone', 'Clone detection config', 'Anti-Clone', _coming('Anti-Clone', ROADMAP)),
 ];
@@ -95,7 +133,7 @@ export interface OtherPage {
 }
 
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
-export const otherPages: readonly OtherPage[] = [];
+export const otherPages: readonly OtherPage[] = [{ pageTitle: 'Diagnostics', open: openDiagnostics }];
 
 /** Opens the catalogue entry or other page with this page title; false when there is none. */
 export function openPageTitled(pageTitle: string): boolean {

@@ -138,7 +138,11 @@ describe('checkpoints the phones make', () => {
 describe('fingerprint match', () => {
   it('answers the one guard holding the token; a shared or unknown token matches nobody', async () => {
     const state = createState();
-    state.fingerprintTokens = { ali: 'fp-ali-1', siti: 'fp-dev-shared', rajesh: 'fp-dev-shared' };
+    state.biometrics = {
+      ali: { fingerprintToken: 'fp-ali-1' },
+      siti: { fingerprintToken: 'fp-dev-shared' },
+      rajesh: { fingerprintToken: 'fp-dev-shared' },
+    };
     const match = (token: string) => call(state, 'POST', '/fingerprint/match', { token }).then((a) => a.json);
     expect(await match('fp-ali-1')).toEqual({
       ok: true,

@@ -11,8 +11,9 @@ export const fingerprintRoutes: Route[] = [
     handler: (ctx) => {
       const token = bodyObject(ctx)?.token;
       if (typeof token !== 'string' || token.trim() === '') return fail(400, 'A token is required');
-      const holders = Object.entries(ctx.state.fingerprintTokens)
-        .filter(([, t]) => t === token)
+      // the tokens phones synced with the guards' biometrics (POST /biometrics/sync)
+      const holders = Object.entries(ctx.state.biometrics)
+        .filter(([, held]) => held.fingerprintToken === token)
         .map(([username]) => username);
       if (holders.length > 1)
         return ok({ match: false, message: 'Fingerprint token is shared by several guards' });

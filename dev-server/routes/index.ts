@@ -4,6 +4,8 @@ import type { Route } from '../router';
 import { appUpdateRoutes } from './app_update';
 import { attendanceRoutes } from './attendance';
 import { authRoutes } from './auth';
+import { callRoutes } from './calls';
+import { biometricRoutes } from './biometrics';
 import { checkpointRoutes } from './checkpoints';
 import { clockingRoutes } from './clockings';
 import { dashboardRoutes } from './dashboard';
@@ -23,6 +25,7 @@ export const routes: readonly Route[] = [
   ...checkpointRoutes,
   ...clockingRoutes,
   ...organisationRoutes,
+  ...biometricRoutes,
   ...sosRoutes,
   ...incidentRoutes,
   ...visitorRoutes,
@@ -31,4 +34,5 @@ export const routes: readonly Route[] = [
   ...attendanceRoutes,
   ...fingerprintRoutes,
   ...appUpdateRoutes,
+  ...callRoutes,
 ];

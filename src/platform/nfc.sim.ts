@@ -124,6 +124,11 @@ export function simNfc(): SimNfc {
     exposeSim('nfc', {
       present: (spec: SimTagSpec) => nfc.present(spec),
       written: () => nfc.written(),
+      // NFC switched off in the phone's settings: the reader reports itself unavailable.
+      setEnabled: (on: boolean) => {
+        nfc.enabled = on;
+        nfc.changes.value = nfc.changes.value + 1;
+      },
     });
   }
   return _instance;

@@ -9,10 +9,12 @@ import type { JsonObject } from '../lib/json';
 import { useObservable } from '../lib/observable';
 import { simAudioPlayer } from './audio_player.sim';
 import { simBiometric } from './biometric.sim';
+import { SIM_FACES, simCamera } from './camera.sim';
 import { simDevice } from './device_info.sim';
 import { simNfc } from './nfc.sim';
 import { simNotifications } from './notifications.sim';
 import { isSim } from './sim';
+import { simTorch, type SimCameraKind, type SimDirectTorch } from './torch.sim';
 
 interface DemoTag {
   name: string;
@@ -43,6 +45,8 @@ export function mountSimDrawer(): void {
   simNotifications();
   simAudioPlayer();
   simDevice();
+  simTorch();
+  simCamera();
   const host = document.createElement('div');
   host.id = ROOT_ID;
   document.body.appendChild(host);
@@ -62,9 +66,11 @@ export function SimDrawer() {
           <h2 style={_s.title}>Device simulator</h2>
           <NfcSection />
           <AuthSection />
+          <CameraSection />
           <SirenSection />
           <AlarmSection />
           <NotificationSection />
+          <TorchSection />
         </div>
       )}
     </div>
@@ -200,6 +206,35 @@ function AuthSection() {
   );
 }
 
+function CameraSection() {
+  const camera = simCamera();
+  const showing = useObservable(camera.showing);
+  const denied = useObservable(camera.denied);
+  const torch = useObservable(camera.torch);
+  return (
+    <section style={_s.section}>
+      <h3 style={_s.h3}>
+        Camera · {showing ?? 'empty scene'}
+        {torch ? ' · torch on' : ''}
+      </h3>
+      <div style={{ ..._s.row, flexWrap: 'wrap' }}>
+        {SIM_FACES.map((f, i) => (
+          <button key={f.label} type="button" style={_s.button} onClick={() => void camera.showFace(i)}>
+            {f.label}
+          </button>
+        ))}
+        <button type="button" style={_s.button} onClick={() => camera.clear()}>
+          Nobody
+        </button>
+      </div>
+      <label style={_s.label}>
+        <input type="checkbox" checked={denied} onChange={(e) => (camera.denied.value = e.target.checked)} />{' '}
+        the camera permission is refused
+      </label>
+    </section>
+  );
+}
+
 function SirenSection() {
   const playing = useObservable(simAudioPlayer().playing);
   return (
@@ -251,6 +286,34 @@ function NotificationSection() {
           </li>
         ))}
       </ul>
+    </section>
+  );
+}
+
+function TorchSection() {
+  const torch = simTorch();
+  useObservable(torch.changes);
+  const s = torch.state();
+  const lit = s.directOn ? 'lit (direct)' : s.cameraTorch ? 'lit (camera flash)' : 'off';
+  return (
+    <section style={_s.section}>
+      <h3 style={_s.h3}>Torch · {lit}</h3>
+      <label style={_s.label}>
+        Hardware torch{' '}
+        <select value={s.direct} onChange={(e) => torch.set({ direct: e.target.value as SimDirectTorch })}>
+          <option value="works">works</option>
+          <option value="fails">fails</option>
+        </select>
+      </label>
+      <label style={_s.label}>
+        Camera{' '}
+        <select value={s.camera} onChange={(e) => torch.set({ camera: e.target.value as SimCameraKind })}>
+          <option value="torch">with a flash</option>
+          <option value="no-torch">without a flash</option>
+          <option value="none">none</option>
+        </select>
+      </label>
+      <p style={_s.dim}>{s.cameraOpen ? 'A camera is open.' : 'No camera open.'}</p>
     </section>
   );
 }
