@@ -4,22 +4,15 @@
 //
 //   npx tsx bench/clocking.bench.ts      (or `npm run bench clocking`)
 import { chromium } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../dev-server/server';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { CheckpointRecord } from '../src/screens/clocking/checkpoint_records';
 import { loadAppModule } from './app_module';
+import { buildSim, median, ROOT } from './kit';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
@@ -68,13 +61,9 @@ for (const [label, fn] of cases) {
 }
 
 // ---- a tag to its row, in Chromium ----
-const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
-  process.exit(1);
-}
+buildSim();
 const TAGS = 40;
-const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
+const server = await startDevServer({ port: 0, staticDir: `${ROOT}dist-sim`, quiet: true });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

@@ -4,10 +4,14 @@
 // once, naming that guard. Also: a session ended early, a tag that belongs to no checkpoint, and a
 // checkpoint made on the phone clocked with the server away.
 import type { Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { JsonObject } from '../dev-server/json';
 import { expect, test, type Control } from './fixtures';
 
 interface Sim {
+  camera: { show(photoUrl: string): Promise<void> };
+  face: { ensureLoaded(): Promise<void>; embed(dataUri: string): Promise<ArrayLike<number> | null> };
   nfc: { present(spec: { id: string; text?: string | null }): Promise<boolean> };
   auth: { next(passed: boolean): void; pending(): string | null };
   alarms: { list(): { id: number; title: string; body: string; at: number }[] };
@@ -59,17 +63,64 @@ async function verifyByFingerprint(page: Page, rows = 5) {
   await expect(screen.getByRole('listitem')).toHaveCount(rows);
 }
 
+// Ali's enrolled photo: a head-and-shoulders cut of a demo picture of @vladmandic/face-api (installed
+// for tests), the same person the sim camera's "Person A" shows.
+const SAMPLE = readFileSync(createRequire(import.meta.url).resolve('@vladmandic/face-api/demo/sample1.jpg'));
+const ALI_RECT = [246, 252, 473, 592] as const;
+
+/** Enrols ali's face on the server from his photo, and puts the photo before the sim camera. */
+async function enrolAliAndFaceTheCamera(page: Page, control: Control) {
+  await page.waitForFunction(() => !!window.korvessanSim?.camera && !!window.korvessanSim?.face);
+  const { photo, embedding } = await page.evaluate(
+    async ([src, rect]) => {
+      const s = window.korvessanSim as unknown as Sim;
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [rect[2], rect[3]];
+      c.getContext('2d')!.drawImage(image, rect[0], rect[1], rect[2], rect[3], 0, 0, rect[2], rect[3]);
+      const photo = c.toDataURL('image/jpeg', 0.92);
+      await s.face.ensureLoaded();
+      const e = await s.face.embed(photo);
+      await s.camera.show(photo);
+      return { photo, embedding: e === null ? null : Array.from(e) };
+    },
+    [`data:image/jpeg;base64,${SAMPLE.toString('base64')}`, ALI_RECT] as const,
+  );
+  expect(embedding).toHaveLength(192);
+  await control.setState({ biometrics: { ali: { faceImages: [photo], faceEmbeddings: [embedding] } } });
+}
+
+/** On the Clocking tab: NFC, then the face camera, which identifies ali from his enrolled photo. */
+async function verifyByFace(page: Page) {
+  const screen = clockingTab(page);
+  await screen.getByRole('button', { name: /^NFC/ }).click();
+  await screen.getByRole('button', { name: /^Face recognition/ }).click();
+  await expect(page.getByRole('heading', { name: 'Face scanning' })).toBeVisible();
+  await page.getByRole('button', { name: /SNAP FACE PHOTO FIRST/ }).click();
+  await expect(page.getByText('✓ Ali bin Hassan — starting video recognition…')).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.getByRole('button', { name: 'Stop scan' }).click();
+  await expect(page.getByRole('heading', { name: 'Face scanning' })).toBeHidden();
+  await expect(toast(page)).toHaveText(/^Verified ✓ Ali bin Hassan \(\d+(\.\d+)?%\)$/);
+  await expect(screen.getByTestId('clocking-guard')).toHaveText('Ali bin Hassan');
+  await expect(screen.getByRole('listitem')).toHaveCount(5);
+}
+
 /** The clockings the server took since the reset (the seeded ones have ids below 1000). */
 const newClockings = async (control: Control) =>
   (await control.state()).clockings.filter((c) => Number(c.id) >= 1000);
 
-test('a window rings, the guard is identified and clocks every checkpoint once, with walking times', async ({
+test('a window rings, the camera identifies the guard, who clocks every checkpoint once, with walking times', async ({
   page,
   appUrl,
   control,
 }) => {
   await control.setState({ settings: { clocking: { mode: 'interval', interval: '01:00:00', daily: true } } });
   await openShell(page, appUrl, at(9, 59, 20));
+  await enrolAliAndFaceTheCamera(page, control);
   await page.clock.runFor('01:00');
   const alarm = page.getByRole('alertdialog', { name: 'Do Clocking Now?' });
   await expect(alarm).toBeVisible();
@@ -77,7 +128,7 @@ test('a window rings, the guard is identified and clocks every checkpoint once, 
   await expect(tab(page, 'Clocking')).toHaveAttribute('aria-selected', 'true');
   await expect.poll(() => sim(page, (s) => s.siren.playing())).toBe(false);
 
-  await verifyByFingerprint(page);
+  await verifyByFace(page);
   const screen = clockingTab(page);
   const cps = control.seed.checkpoints;
   for (const [i, cp] of cps.entries()) {
@@ -118,6 +169,28 @@ test('a window rings, the guard is identified and clocks every checkpoint once, 
   await screen.getByRole('button', { name: 'Close' }).click();
   await expect(screen).toContainText('Select how you want to clock this patrol.');
   expect((await control.state()).attendance.filter((r) => r.kind === 'incomplete')).toEqual([]);
+});
+
+test('a face that is not enrolled is not recognized, and no session starts', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await openShell(page, appUrl, at(14, 3));
+  await enrolAliAndFaceTheCamera(page, control);
+  await page.evaluate(() =>
+    (window.korvessanSim as unknown as { camera: { showFace(i: number): Promise<void> } }).camera.showFace(2),
+  );
+  await tab(page, 'Clocking').click();
+  const screen = clockingTab(page);
+  await screen.getByRole('button', { name: /^NFC/ }).click();
+  await screen.getByRole('button', { name: /^Face recognition/ }).click();
+  await page.getByRole('button', { name: /SNAP FACE PHOTO FIRST/ }).click();
+  await expect(page.getByText(/^Not recognized — SNAP AGAIN/)).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Stop scan' }).click();
+  await expect(toast(page)).toHaveText('Not recognized — not registered yet. Try again or re-enroll.');
+  await expect(screen.getByRole('heading', { name: 'Identity check' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kr_last_guard'))).toBeNull();
 });
 
 test('ending a session with checkpoints left writes one incomplete record that reaches the server', async ({
