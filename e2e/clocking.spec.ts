@@ -109,6 +109,13 @@ async function verifyByFace(page: Page) {
   await expect(screen.getByRole('listitem')).toHaveCount(5);
 }
 
+/** A session at 14:03 on the Clocking tab, ali verified by fingerprint. */
+async function sessionByFingerprint(page: Page, appUrl: string, rows = 5) {
+  await openShell(page, appUrl, at(14, 3));
+  await tab(page, 'Clocking').click();
+  await verifyByFingerprint(page, rows);
+}
+
 /** The clockings the server took since the reset (the seeded ones have ids below 1000). */
 const newClockings = async (control: Control) =>
   (await control.state()).clockings.filter((c) => Number(c.id) >= 1000);
@@ -198,9 +205,7 @@ test('ending a session with checkpoints left writes one incomplete record that r
   appUrl,
   control,
 }) => {
-  await openShell(page, appUrl, at(14, 3));
-  await tab(page, 'Clocking').click();
-  await verifyByFingerprint(page);
+  await sessionByFingerprint(page, appUrl);
   const screen = clockingTab(page);
   const [lobby, ramp] = control.seed.checkpoints;
   await present(page, lobby.nfcId as string, lobby.qrCode as string);
@@ -226,9 +231,7 @@ test('ending a session with checkpoints left writes one incomplete record that r
 });
 
 test('a tag that belongs to no checkpoint says so and clocks nothing', async ({ page, appUrl, control }) => {
-  await openShell(page, appUrl, at(14, 3));
-  await tab(page, 'Clocking').click();
-  await verifyByFingerprint(page);
+  await sessionByFingerprint(page, appUrl);
 
   await present(page, '04:DE:AD:BE:EF:00:01', 'KORVESSAN:CP:NFC:ffffffffffffffff');
   await expect(toast(page)).toHaveText('Tag not detected: KORVESSAN:CP:NFC:fffffff…');
@@ -244,9 +247,7 @@ test('a copied tag (the text under another serial) is refused by the server and 
   appUrl,
   control,
 }) => {
-  await openShell(page, appUrl, at(14, 3));
-  await tab(page, 'Clocking').click();
-  await verifyByFingerprint(page);
+  await sessionByFingerprint(page, appUrl);
   const lobby = control.seed.checkpoints[0];
   await present(page, '04:00:00:00:00:00:01', lobby.qrCode as string);
   const dialog = page.getByRole('alertdialog', { name: 'Not match' });
@@ -266,9 +267,7 @@ test('switching the guard asks the new guard to prove who they are; the clocking
   appUrl,
   control,
 }) => {
-  await openShell(page, appUrl, at(14, 3));
-  await tab(page, 'Clocking').click();
-  await verifyByFingerprint(page);
+  await sessionByFingerprint(page, appUrl);
   const screen = clockingTab(page);
   await screen.getByRole('button', { name: 'Edit' }).click();
   const picker = page.getByRole('dialog', { name: 'Switch guard' });
@@ -322,10 +321,8 @@ test('with the server away a phone-made checkpoint is clocked through the journa
     if (localStorage.getItem('kr_cp_cache') === null)
       localStorage.setItem('kr_cp_cache', JSON.stringify([cp]));
   }, gate);
-  await openShell(page, appUrl, at(14, 3));
-  await tab(page, 'Clocking').click();
   // the list holds the five server checkpoints and the gate
-  await verifyByFingerprint(page, 6);
+  await sessionByFingerprint(page, appUrl, 6);
   const screen = clockingTab(page);
   await expect(row(screen, gate.id)).toContainText('Gate house · pending');
 
