@@ -119,3 +119,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * A time for Playwright's clock well clear of the default hourly clocking windows and their
+ * reminders, for tests whose clock runs on: a window opening mid-test puts the alarm dialog over
+ * the page.
+ */
+export const QUIET_TIME = new Date('2026-03-04T10:20:00+08:00');

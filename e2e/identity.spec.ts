@@ -3,7 +3,7 @@
 // roster shows the guard, the guard is identified by a snapped photo (by the server, and on the
 // phone when the server cannot match, also after a reload), and the guard is removed.
 import type { Page } from '@playwright/test';
-import { expect, test, type Control } from './fixtures';
+import { expect, QUIET_TIME, test, type Control } from './fixtures';
 
 type Sim = {
   open(title: string): Promise<void>;
@@ -71,7 +71,7 @@ test.describe('guard identity', () => {
     appUrl,
     control,
   }) => {
-    await page.clock.install();
+    await page.clock.install({ time: QUIET_TIME });
     await openShell(page, appUrl);
     const frames = await registerJdoe(page, control);
     expect(frames).toBeGreaterThanOrEqual(3);
@@ -118,7 +118,7 @@ test.describe('guard identity', () => {
     appUrl,
     control,
   }) => {
-    await page.clock.install();
+    await page.clock.install({ time: QUIET_TIME });
     await openShell(page, appUrl);
     await registerJdoe(page, control);
     await page.getByRole('button', { name: 'SYNC TO SERVER' }).click();
