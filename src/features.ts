@@ -25,6 +25,7 @@ import {
   openDiagnostics,
   speedTestPage,
   torchPage,
+  visitorsPage,
 } from './screens/site/site_pages';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
@@ -67,7 +68,7 @@ function _entry(
 
 export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
-  _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
+  _entry(people, 'Visitors', 'Visitor management', 'Visitor Management', visitorsPage),
   _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report', dailyReportPage),
   _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),
   _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight', torchPage),

@@ -19,6 +19,17 @@ export function bootSim(): void {
   exposeSim('photoPicker', {
     pick: async (request: PhotoRequest) => (await import('./photo_picker')).photoPicker().pick(request),
   });
+  // Reads a file the app wrote (an export, say) as Base64, for tests to open it.
+  exposeSim('files', {
+    read: async (path: string): Promise<string> => {
+      const bytes = await (await import('./files')).filesPort().readBytes(path);
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(bin);
+    },
+  });
   // Lets a browser test make a request exactly as a screen would (token, transport, 401 handling).
   exposeSim('api', {
     async get(path: string): Promise<{ ok: true; value: JsonValue } | { ok: false; message: string }> {

@@ -14,6 +14,7 @@ import { Observable } from '../lib/observable';
 import { ComingSoonScreen } from '../widgets/coming_soon_screen';
 import { useBackHandler } from '../widgets/navigator';
 import { MenuScreen } from './menu';
+import { visitorsPage } from './site/site_pages';
 import './home_shell.css';
 
 interface _Tab {
@@ -43,7 +44,7 @@ const _tabs: readonly _Tab[] = [
     label: 'Visitor',
     icon: peopleOutline,
     selectedIcon: people,
-    page: <ComingSoonScreen title="Visitor Management" text={NOT_YET} />,
+    page: visitorsPage(),
   },
   { label: 'Menu', icon: gridOutline, selectedIcon: grid, page: <MenuScreen /> },
 ];

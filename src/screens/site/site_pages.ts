@@ -19,6 +19,9 @@ export const diagnosticsPage = lazyPage('Diagnostics', () =>
 export const speedTestPage = lazyPage('Speed Test', () =>
   import('./speed_test').then((m) => m.SpeedTestScreen),
 );
+export const visitorsPage = lazyPage('Visitor Management', () =>
+  import('./visitors').then((m) => m.VisitorsScreen),
+);
 export const torchPage = lazyPage('Torchlight', () => import('./torch').then((m) => m.TorchScreen));
 
 export function openIncidents(): Promise<unknown> {

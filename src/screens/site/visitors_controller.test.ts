@@ -53,7 +53,7 @@ function rig({
   };
   const ui = {
     checkInPage: vi.fn(async (): Promise<CheckInResult | null> => ({ ...ENTERED })),
-    review: vi.fn(async () => true),
+    review: vi.fn(async (_r: CheckInResult) => true),
     view: vi.fn(async () => {}),
     confirmCheckout: vi.fn(async (r: CheckoutConfirm): Promise<string | null> => r.officer),
     pickCheckout: vi.fn(async (r: CheckoutPick) => ({ id: r.visits[0].id, officer: r.officer })),
@@ -71,7 +71,7 @@ function rig({
     },
     user: () => user,
     displayName: () => (user === null ? null : String(user['name'] ?? user['username'])),
-    writeXlsx: vi.fn(async () => new Uint8Array([80, 75])),
+    writeXlsx: vi.fn(async (_rows: string[][]): Promise<Uint8Array | null> => new Uint8Array([80, 75])),
     ui,
     now: () => clock++,
     stillShown: () => true,

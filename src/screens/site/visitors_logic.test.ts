@@ -1,5 +1,6 @@
 // The register's rules with the phone's clock in Kuala Lumpur (TZ is pinned by the test script).
 import { describe, expect, it } from 'vitest';
+import type { JsonObject, JsonValue } from '../../lib/json';
 import {
   durationLabel,
   EXPORT_HEADER,
@@ -33,7 +34,7 @@ describe('history ranges', () => {
 
   it('keeps visits from the start on, by inTime else date; a visit with neither is in no range', () => {
     const now = at(2026, 3, 13, 15);
-    const visits = [
+    const visits: JsonObject[] = [
       { id: 1, inTime: at(2026, 3, 13, 0).getTime() }, // the first instant of today
       { id: 2, inTime: at(2026, 3, 12, 23, 59).getTime() },
       { id: 3, date: at(2026, 3, 13, 9).getTime() },
@@ -65,7 +66,7 @@ describe('durationLabel', () => {
 
 describe('officersFrom', () => {
   it('takes guard else name, trimmed, once each, in roster order', () => {
-    const roster = {
+    const roster: JsonValue = {
       onDuty: [
         { guard: ' ali ', name: 'Ali' },
         { name: 'Siti Aminah' },

@@ -42,11 +42,7 @@ export function rangeStart(range: string, now: Date): number {
 }
 
 /** The visits checked in since the range began (`inTime`, else `date`), in the server's order. */
-export function filterByRange(
-  visits: readonly VisitorRecord[],
-  range: string,
-  now: Date,
-): VisitorRecord[] {
+export function filterByRange(visits: readonly VisitorRecord[], range: string, now: Date): VisitorRecord[] {
   const start = rangeStart(range, now);
   return visits.filter((v) => {
     const t = _present(v['inTime']) ? _ms(v['inTime']) : _ms(v['date']);
