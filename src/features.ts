@@ -23,6 +23,7 @@ import {
   disasterInfoPage,
   incidentsPage,
   openDiagnostics,
+  openEmergencyNumbers,
   speedTestPage,
   torchPage,
   visitorsPage,
@@ -129,7 +130,10 @@ export interface OtherPage {
 }
 
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
-export const otherPages: readonly OtherPage[] = [{ pageTitle: 'Diagnostics', open: openDiagnostics }];
+export const otherPages: readonly OtherPage[] = [
+  { pageTitle: 'Diagnostics', open: openDiagnostics },
+  { pageTitle: 'Emergency contacts', open: openEmergencyNumbers },
+];
 
 /** Opens the catalogue entry or other page with this page title; false when there is none. */
 export function openPageTitled(pageTitle: string): boolean {

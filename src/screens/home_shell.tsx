@@ -14,6 +14,7 @@ import { Observable } from '../lib/observable';
 import { ComingSoonScreen } from '../widgets/coming_soon_screen';
 import { useBackHandler } from '../widgets/navigator';
 import { MenuScreen } from './menu';
+import { DashboardScreen } from './site/dashboard';
 import { visitorsPage } from './site/site_pages';
 import './home_shell.css';
 
@@ -32,7 +33,7 @@ const _tabs: readonly _Tab[] = [
     label: 'Home',
     icon: homeOutline,
     selectedIcon: home,
-    page: <ComingSoonScreen title="Home" text={NOT_YET} />,
+    page: <DashboardScreen />,
   },
   {
     label: 'Clocking',

@@ -1,74 +1,63 @@
-// The app's own camera page for the browser builds: a live preview of the rear camera, a shutter
-// that takes the frame on screen, and a gallery choice for a photo the phone already has (or when
-// the camera is refused). It answers the photo as taken; the photo picker scales and encodes it.
+// The app's own camera page for the browser builds: a live preview of the rear camera (the camera
+// port: getUserMedia, or the simulator's picture), a shutter that takes the frame on screen, and a
+// gallery choice for a photo the phone already has (or when the camera is refused). It answers the
+// photo as taken; the photo picker scales and encodes it.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, imagesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { cameraPort, type OpenCamera } from '../platform/camera';
+import { jpegBlobOf } from '../platform/photo_picker';
 import { navigatorKey, useMounted, usePage } from './navigator';
 import { AppPage } from './title_bar';
 import './widgets.css';
 
 export const CAMERA_PAGE_TITLE = 'Camera';
 
-/** Where the preview comes from: the rear camera unless a test or the simulator says otherwise. */
-export type CameraStreamSource = () => Promise<MediaStream>;
-
-let _streamSource: CameraStreamSource = () =>
-  navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
-
-/** Replaces where the preview comes from (the simulator's camera). */
-export function setCameraStreamSource(source: CameraStreamSource): void {
-  _streamSource = source;
-}
-
-/** The frame on screen as a JPEG at full size, or null when there is none yet. */
-function _grab(video: HTMLVideoElement): Promise<Blob | null> {
-  if (video.videoWidth === 0 || video.videoHeight === 0) return Promise.resolve(null);
-  const canvas = document.createElement('canvas');
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  const ctx = canvas.getContext('2d');
-  if (ctx === null) return Promise.resolve(null);
-  ctx.drawImage(video, 0, 0);
-  return new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', 0.95));
-}
-
 export function CameraPage() {
   const { close } = usePage();
   const stillShown = useMounted();
   const video = useRef<HTMLVideoElement>(null);
+  const opened = useRef<OpenCamera | null>(null);
   const [state, setState] = useState<'starting' | 'live' | 'unavailable'>('starting');
 
   useEffect(() => {
-    let stream: MediaStream | null = null;
     let stopped = false;
-    void _streamSource()
-      .then(async (s) => {
-        if (stopped) {
-          for (const t of s.getTracks()) t.stop();
-          return;
-        }
-        stream = s;
-        const v = video.current;
-        if (v === null) return;
-        v.srcObject = s;
-        await v.play();
-        if (!stopped) setState('live');
-      })
-      .catch(() => {
-        if (!stopped) setState('unavailable');
-      });
+    void (async () => {
+      const port = cameraPort();
+      const lenses = await port.list();
+      const lens = lenses.find((l) => l.lens === 'back') ?? lenses[0];
+      if (lens === undefined) throw new Error('no camera');
+      const cam = await port.open(lens);
+      if (stopped) {
+        cam.release();
+        return;
+      }
+      opened.current = cam;
+      const v = video.current;
+      if (v !== null && cam.stream !== null) {
+        v.srcObject = cam.stream;
+        await v.play().catch(() => undefined);
+      }
+      if (!stopped) setState('live');
+    })().catch(() => {
+      if (!stopped) setState('unavailable');
+    });
     return () => {
       stopped = true;
-      for (const t of stream?.getTracks() ?? []) t.stop();
+      opened.current?.release();
+      opened.current = null;
     };
   }, []);
 
   const shoot = async () => {
-    const v = video.current;
-    if (v === null) return;
-    const blob = await _grab(v);
-    if (blob !== null && stillShown()) close(blob);
+    const cam = opened.current;
+    if (cam === null) return;
+    try {
+      const still = await cam.takePicture();
+      if (stillShown()) close(jpegBlobOf(still));
+    } catch {
+      if (stillShown()) setState('unavailable');
+    }
   };
 
   return (

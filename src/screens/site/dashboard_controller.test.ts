@@ -4,7 +4,7 @@ import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import { MemoryLauncher } from '../../platform/launcher';
 import type { PositionFix } from '../../platform/location';
-import { DashboardController, EMPTY_PROFILE, type DashboardDeps } from './dashboard_controller';
+import { DashboardController, type DashboardDeps } from './dashboard_controller';
 
 const OPENED = new Date(2026, 2, 11, 10, 0, 0).getTime();
 const FIX: PositionFix = {
@@ -51,7 +51,7 @@ function rig(prefs: Partial<Record<PrefKeyName, string>> = {}) {
       setString: vi.fn(async (k: PrefKeyName, v: string) => void store.set(k, v)),
       getInt: vi.fn(async (k: PrefKeyName) => (store.has(k) ? Number(store.get(k)) : null)),
     },
-    companyProfile: vi.fn(async () => ({ ...EMPTY_PROFILE, secCompany: 'Harimau' })),
+    companyProfile: vi.fn(() => ({ company: '', secCompany: 'Harimau', companyLogo: '', secCompanyLogo: '' })),
     mergePending: vi.fn((chosen: JsonObject[]) => [...chosen, { id: 'local-1', pending: true }]),
     launcher,
     ui: {

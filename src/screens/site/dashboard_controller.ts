@@ -3,6 +3,7 @@
 // An SOS is reported as sent only once the server has taken it.
 import type { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
+import type { CompanyProfile } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
@@ -94,7 +95,7 @@ export interface DashboardDeps {
   >;
   scheduler: DashboardScheduler;
   prefs: DashboardPrefs;
-  companyProfile: () => Promise<CompanyProfileValues>;
+  companyProfile: () => CompanyProfile;
   /**
    * The checkpoint cache's text after a sync: the chosen list with the checkpoints made on this
    * phone that the server does not list yet.
@@ -194,7 +195,7 @@ export class DashboardController {
         header[field] = zone[field];
         await p.setString(key, zone[field]);
       }
-      const profile = await this._d.companyProfile();
+      const profile = this._d.companyProfile();
       if (header.company === '') header.company = profile.company;
       if (header.securityCo === '') header.securityCo = profile.secCompany;
       header.companyLogo = profile.companyLogo || ((await p.getString(PrefKey.logoCompany)) ?? '');

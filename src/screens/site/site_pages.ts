@@ -35,3 +35,12 @@ export function openDailyReport(): Promise<unknown> {
 export function openDiagnostics(): Promise<unknown> {
   return navigatorKey().push(() => diagnosticsPage(), { name: 'Diagnostics' });
 }
+
+export const emergencyPage = lazyPage('Emergency contacts', () =>
+  import('./emergency_page').then((m) => m.EmergencyPage),
+);
+
+/** The settings row "Emergency numbers". */
+export function openEmergencyNumbers(): Promise<unknown> {
+  return navigatorKey().push(() => emergencyPage(), { name: 'Emergency contacts' });
+}
