@@ -51,7 +51,12 @@ function rig(prefs: Partial<Record<PrefKeyName, string>> = {}) {
       setString: vi.fn(async (k: PrefKeyName, v: string) => void store.set(k, v)),
       getInt: vi.fn(async (k: PrefKeyName) => (store.has(k) ? Number(store.get(k)) : null)),
     },
-    companyProfile: vi.fn(() => ({ company: '', secCompany: 'Harimau', companyLogo: '', secCompanyLogo: '' })),
+    companyProfile: vi.fn(() => ({
+      company: '',
+      secCompany: 'Harimau',
+      companyLogo: '',
+      secCompanyLogo: '',
+    })),
     mergePending: vi.fn((chosen: JsonObject[]) => [...chosen, { id: 'local-1', pending: true }]),
     launcher,
     ui: {
