@@ -50,6 +50,22 @@ test.describe('home dashboard', () => {
     await expect(watch).toContainText('31°');
   });
 
+  test('the clocking sync says when the checkpoints cannot be fetched', async ({ page, appUrl, control }) => {
+    await signInAt(page, appUrl, control, false);
+    await expect(home(page).getByRole('region', { name: 'Site' })).toContainText(
+      /\((ON DUTY|ASSIGNED)\)|No active duty officer/,
+    );
+    await control.fault({
+      path: '/checkpoints',
+      method: 'GET',
+      status: 500,
+      body: { ok: false, message: 'down' },
+    });
+    await home(page).getByRole('button', { name: 'SYNC CLOCKING TO THIS DEVICE' }).click();
+    await expect(toastBar(page)).toHaveText('Sync failed — check connection');
+    await expect(home(page).getByRole('button', { name: 'SYNC CLOCKING TO THIS DEVICE' })).toBeEnabled();
+  });
+
   test('without a position the card offers to switch GPS on', async ({ page, appUrl, control }) => {
     await signInAt(page, appUrl, control, false);
     const watch = home(page).getByRole('region', { name: 'Watch' });

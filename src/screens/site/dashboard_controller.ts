@@ -6,6 +6,7 @@ import { ApiException } from '../../api/errors';
 import type { CompanyProfile } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
+import { readDutyRoster } from '../identity/duty_roster';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import { telUri, type LauncherPort } from '../../platform/launcher';
 import type { PositionFix } from '../../platform/location';
@@ -200,7 +201,7 @@ export class DashboardController {
       if (header.securityCo === '') header.securityCo = profile.secCompany;
       header.companyLogo = profile.companyLogo || ((await p.getString(PrefKey.logoCompany)) ?? '');
       header.securityLogo = profile.secCompanyLogo || ((await p.getString(PrefKey.logoSec)) ?? '');
-      onDuty = onDutyGuards(await this._d.api.dutyRoster());
+      onDuty = onDutyGuards(readDutyRoster(await this._d.api.dutyRoster()).onDuty);
       this._set({ onDuty });
       const lastGuard = (await p.getString(PrefKey.lastGuard)) ?? '';
       const deviceGuard = (await p.getString(PrefKey.deviceGuard)) ?? '';

@@ -10,6 +10,7 @@ import {
   syncToast,
   venueCheckpoints,
 } from './dashboard_logic';
+import { readDutyRoster } from '../identity/duty_roster';
 
 const at = (h: number, m: number, s: number) => new Date(2026, 0, 5, h, m, s);
 
@@ -48,16 +49,18 @@ describe('header and duty', () => {
     expect(headerZone([])).toBeNull();
   });
 
-  const rows = onDutyGuards({
-    onDuty: [
-      { username: 'Admin', name: 'Administrator' },
-      { username: 'DEVICE' },
-      { guard: 'siti', name: 'Siti Aminah' },
-      { username: 'ali', name: 'Ali bin Hassan' },
-      { name: 'no key' },
-      'nope',
-    ],
-  });
+  const rows = onDutyGuards(
+    readDutyRoster({
+      onDuty: [
+        { username: 'Admin', name: 'Administrator' },
+        { username: 'DEVICE' },
+        { guard: 'siti', name: 'Siti Aminah' },
+        { username: 'ali', name: 'Ali bin Hassan' },
+        { name: 'no key' },
+        'nope',
+      ],
+    }).onDuty,
+  );
 
   it('keeps the guards only', () => {
     expect(rows.map((r) => r['name'])).toEqual(['Siti Aminah', 'Ali bin Hassan']);

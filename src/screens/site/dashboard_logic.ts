@@ -1,6 +1,6 @@
 // The home dashboard's pure rules: the clock, date and countdown texts, the temperature, which
 // zone fills the header, who is on duty and the duty line, and the clocking sync's choice and message.
-import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
+import type { JsonObject, JsonValue } from '../../lib/json';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -59,9 +59,8 @@ function _guardKey(row: JsonObject): string {
 }
 
 /** The roster's on-duty rows that are guards: not empty, "device" or "admin" (any case). */
-export function onDutyGuards(roster: JsonValue): JsonObject[] {
-  const rows = isJsonObject(roster) && Array.isArray(roster['onDuty']) ? roster['onDuty'] : [];
-  return rows.filter(isJsonObject).filter((r) => {
+export function onDutyGuards(onDuty: readonly JsonObject[]): JsonObject[] {
+  return onDuty.filter((r) => {
     const k = _guardKey(r);
     return k !== '' && k !== 'device' && k !== 'admin';
   });

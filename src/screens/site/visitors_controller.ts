@@ -6,6 +6,7 @@ import type { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
+import { readDutyRoster } from '../identity/duty_roster';
 import type { RecordStore } from '../../services/record_store';
 import {
   durationLabel,
@@ -139,7 +140,7 @@ export class VisitorsController {
     }
     let officers: string[] = [];
     try {
-      officers = officersFrom(await this._d.api.dutyRoster());
+      officers = officersFrom(readDutyRoster(await this._d.api.dutyRoster()).onDuty);
     } catch {
       // no officer choices; the register still shows
     }

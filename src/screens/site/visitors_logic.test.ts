@@ -1,6 +1,7 @@
 // The register's rules with the phone's clock in Kuala Lumpur (TZ is pinned by the test script).
 import { describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from '../../lib/json';
+import type { JsonObject } from '../../lib/json';
+import { readDutyRoster } from '../identity/duty_roster';
 import {
   durationLabel,
   EXPORT_HEADER,
@@ -66,7 +67,7 @@ describe('durationLabel', () => {
 
 describe('officersFrom', () => {
   it('takes guard else name, trimmed, once each, in roster order', () => {
-    const roster: JsonValue = {
+    const roster: JsonObject = {
       onDuty: [
         { guard: ' ali ', name: 'Ali' },
         { name: 'Siti Aminah' },
@@ -76,9 +77,8 @@ describe('officersFrom', () => {
         { guard: null, name: 'Rajesh' },
       ],
     };
-    expect(officersFrom(roster)).toEqual(['ali', 'Siti Aminah', 'Rajesh']);
-    expect(officersFrom({})).toEqual([]);
-    expect(officersFrom([])).toEqual([]);
+    expect(officersFrom(readDutyRoster(roster).onDuty)).toEqual(['ali', 'Siti Aminah', 'Rajesh']);
+    expect(officersFrom(readDutyRoster({}).onDuty)).toEqual([]);
   });
 });
 

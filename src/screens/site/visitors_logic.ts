@@ -1,7 +1,7 @@
 // The visitor register's pure rules: which visits a history range holds, how long a visit lasted,
 // the officer choices from the duty roster, and the rows of the XLSX export.
 import { wholeMs } from '../../lib/format';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
+import type { JsonObject, JsonValue } from '../../lib/json';
 
 /** A visit as the server lists it under GET /visitors. */
 export type VisitorRecord = JsonObject;
@@ -86,15 +86,10 @@ export function checkInOfficer(visit: VisitorRecord): string {
 }
 
 /** The officer choices: the on-duty guards' names (`guard`, else `name`), trimmed, once each. */
-export function officersFrom(roster: JsonValue): string[] {
-  const rows = isJsonObject(roster) && Array.isArray(roster['onDuty']) ? roster['onDuty'] : [];
+export function officersFrom(onDuty: readonly JsonObject[]): string[] {
   const out: string[] = [];
-  for (const row of rows) {
-    let name = '';
-    if (isJsonObject(row)) {
-      const v = _present(row['guard']) ? row['guard'] : row['name'];
-      name = textOf(v).trim();
-    }
+  for (const row of onDuty) {
+    const name = textOf(_present(row['guard']) ? row['guard'] : row['name']).trim();
     if (name !== '' && !out.includes(name)) out.push(name);
   }
   return out;
