@@ -2,6 +2,7 @@
 // position or its absence, the SOS poll, and raising an SOS that the server takes, or refuses.
 import type { Page } from '@playwright/test';
 import { expect, test, type Control } from './fixtures';
+import { routeTiles } from './map_tiles';
 import { openPage, signInAs, toastBar } from './site_kit';
 
 const home = (page: Page) => page.locator('#kr-tab-0');
@@ -18,6 +19,7 @@ const sim = (page: Page) =>
 
 async function signInAt(page: Page, appUrl: string, control: Control, position: boolean) {
   if (position) {
+    await routeTiles(page);
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation({ latitude: 3.1, longitude: 101.6, accuracy: 5 });
   }
@@ -43,7 +45,8 @@ test.describe('home dashboard', () => {
     await expect(tab.getByRole('list', { name: 'Tools & system' }).getByRole('button')).toHaveCount(5);
     await expect(tab.getByText(/^Signed in as Ali bin Hassan · /)).toBeVisible();
     const watch = tab.getByRole('region', { name: 'Watch' });
-    await expect(watch.getByRole('img', { name: 'Your position' })).toContainText('3.10000, 101.60000');
+    await expect(watch.getByRole('application', { name: 'Your position' })).toBeVisible();
+    await expect(watch.getByTestId('watch-pin')).toBeVisible();
     await expect(watch).toContainText('NEXT CLOCKING');
     await expect(watch).toContainText('every 01:00:00');
     await expect(watch.getByLabel('Weather cloud-sun')).toBeVisible();

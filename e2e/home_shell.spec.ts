@@ -39,6 +39,8 @@ const BUILT = new Set([
   'Visitors',
   'Attendance',
   'Onsite',
+  'About',
+  'Settings',
 ]);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -22,7 +22,7 @@ import {
   umbrella,
   videocam,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Api } from '../../api/api';
 import { companyProfile } from '../../api/organisation';
 import { Session } from '../../api/session';
@@ -51,6 +51,8 @@ import { toast } from '../../widgets/toast';
 import { DashboardController, SOS_TYPES, type DashboardUi } from './dashboard_controller';
 import { localDate, militaryTime, nextClocking, roundedTemperature } from './dashboard_logic';
 import './dashboard.css';
+
+const WatchMap = lazy(() => import('./watch_map').then((m) => ({ default: m.WatchMap })));
 
 /** The server technology the footer names. */
 const SERVER_LINE = 'Korvessan control room · HTTPS/JSON';
@@ -301,10 +303,9 @@ export function _WatchCard(p: WatchCardProps) {
             </IonButton>
           </div>
         ) : (
-          <div className="kr-watch-position" role="img" aria-label="Your position">
-            <IonIcon icon={location} aria-hidden="true" />
-            {p.position.latitude.toFixed(5)}, {p.position.longitude.toFixed(5)}
-          </div>
+          <Suspense fallback={<IonSpinner name="crescent" aria-label="Loading the map" />}>
+            <WatchMap lat={p.position.latitude} lng={p.position.longitude} />
+          </Suspense>
         )}
       </div>
       <div className="kr-watch-row">
