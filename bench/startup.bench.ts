@@ -28,10 +28,10 @@ async function measure(page: Page, load: () => Promise<unknown>) {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const settings = entries.find((e) => e.name.includes('/patrol/api/settings'));
     const shown = (window as { __krShown?: number }).__krShown ?? performance.now();
-    const scripts = entries
-      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
-      .reduce((n, e) => n + e.encodedBodySize, 0);
-    return { afterSettings: settings ? shown - settings.responseEnd : NaN, shown, scripts };
+    const loaded = entries.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
+    const scripts = loaded.reduce((n, e) => n + e.encodedBodySize, 0);
+    const urls = loaded.filter((e) => e.startTime <= shown).map((e) => e.name);
+    return { afterSettings: settings ? shown - settings.responseEnd : NaN, shown, scripts, urls };
   });
 }
 
@@ -39,6 +39,7 @@ try {
   const fresh: number[] = [];
   const reload: number[] = [];
   let scripts = 0;
+  let firstPage: string[] = [];
   for (let i = 0; i < RUNS; i++) {
     await fetch(`${server.url}/__test/reset`, {
       method: 'POST',
@@ -59,6 +60,7 @@ try {
     const a = await measure(page, () => page.goto(`${server.url}/`));
     fresh.push(a.shown);
     scripts = a.scripts;
+    firstPage = a.urls;
     const b = await measure(page, () => page.reload());
     reload.push(b.afterSettings);
     await context.close();
@@ -71,6 +73,17 @@ try {
   );
   console.log(
     `scripts loaded by the first page: ${(scripts / 1024).toFixed(0)} KB over the wire (not compressed by the stand-in server)`,
+  );
+  // The spreadsheet writer and the text recogniser load on their first use only: none of their code
+  // may be among the scripts the first page needs (found by text only they carry).
+  const heavy: string[] = [];
+  for (const url of firstPage) {
+    const text = await (await fetch(url)).text();
+    if (text.includes('xl/worksheets')) heavy.push(`exceljs in ${url}`);
+    if (text.includes('tesseract.js-core')) heavy.push(`tesseract.js in ${url}`);
+  }
+  console.log(
+    `first-page scripts holding exceljs or tesseract.js: ${heavy.length === 0 ? 'none' : heavy.join(', ')} (of ${firstPage.length} scripts)`,
   );
 } finally {
   await browser.close();

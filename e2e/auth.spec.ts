@@ -138,6 +138,10 @@ test.describe('device session and sign-in', () => {
   test('a reload keeps the session without a new device session', async ({ page, appUrl, control }) => {
     await page.goto(appUrl);
     await waitSignedIn(page);
+    // The shell shows as soon as the token is in memory; the session is stored once the user is
+    // written after it. A reload before that is a first start again (the Home tab's own loading
+    // makes that window long enough to hit).
+    await page.waitForFunction(() => localStorage.getItem('kr_user') !== null);
     await page.reload();
     await waitSignedIn(page);
     const device = (await control.log()).filter((e) => e.path === '/patrol/api/auth/device');

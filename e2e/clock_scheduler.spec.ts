@@ -45,7 +45,9 @@ test('a window rings, the next six hours are scheduled, and an unclocked window 
   control,
 }) => {
   const clocking = { mode: 'interval', interval: '01:00:00', daily: true, activeHours: 24 };
-  await control.setState({ settings: { clocking } });
+  // The dashboard's SOS poll would notify the seeded alerts, stamped by the server's real clock and
+  // so ahead of this page's: only the clocking notifications are looked at here.
+  await control.setState({ settings: { clocking }, sos: [] });
 
   // A first start opens the device session; the next start fetches the settings with its token.
   await page.goto(appUrl);

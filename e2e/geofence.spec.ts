@@ -42,6 +42,10 @@ async function drawTriangle(page: Page) {
   await expect(map).toHaveAttribute('data-corners', '3');
 }
 
+/** Every message bar shown since the page opened, even one already gone. */
+const toastsShown = (page: Page) =>
+  page.evaluate(() => (window.korvessanSim as unknown as { toasts: { recent(): string[] } }).toasts.recent());
+
 const sosPosts = async (log: () => Promise<{ path: string; method: string; status: number | null }[]>) =>
   (await log()).filter((e) => e.path === '/patrol/api/sos' && e.method === 'POST');
 
@@ -64,7 +68,7 @@ test('three corners, "Save fence", walk out: one SOS, the siren and "GEOFENCE AL
   expect(await sosPosts(control.log)).toHaveLength(0);
   await context.setGeolocation(AWAY);
   await page.clock.runFor(30_000);
-  await expect(page.getByText('⚠️ You left the geofence — control room alerted')).toBeVisible();
+  await expect.poll(() => toastsShown(page)).toContain('⚠️ You left the geofence — control room alerted');
   await expect(page.getByText('GEOFENCE BREACH — alarm sounding')).toBeVisible();
   await expect(page.getByTestId('geofence-status')).toContainText('OUTSIDE the fence — alert sent');
   expect(await page.evaluate(() => (window.korvessanSim as unknown as Sim).siren.playing())).toBe(true);
@@ -113,7 +117,9 @@ test('with "/sos" failing first, the page never claims the control room knows un
   });
   await context.setGeolocation(AWAY);
   await page.clock.runFor(30_000);
-  await expect(page.getByText('⚠️ You left the geofence — alert not sent yet, retrying')).toBeVisible();
+  await expect
+    .poll(() => toastsShown(page))
+    .toContain('⚠️ You left the geofence — alert not sent yet, retrying');
   await expect(page.getByTestId('geofence-status')).toContainText('OUTSIDE the fence — alert not sent yet');
   expect((await control.state()).sos.filter((s) => s.type === 'geofence')).toHaveLength(0);
   await page.clock.runFor(30_000);

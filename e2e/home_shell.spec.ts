@@ -36,6 +36,7 @@ const BUILT = new Set([
   'Disaster Info',
   'Speed Test',
   'Incidents',
+  'Visitors',
   'Attendance',
   'Onsite',
   'About',

@@ -49,7 +49,8 @@ test('"/zones" failing: RETRY runs the downloads again, CONTINUE goes on; back i
   appUrl,
   control,
 }) => {
-  await control.fault({ path: '/zones', status: 503, body: { ok: false, message: 'Busy' }, times: 1 });
+  // Until cleared: the Home tab behind the wizard asks for the zones too, and must not use up the fault.
+  await control.fault({ path: '/zones', status: 503, body: { ok: false, message: 'Busy' } });
   await page.goto(appUrl);
   await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();
   await expect(row(page, 'zones')).toHaveAttribute('data-status', '3');
@@ -61,6 +62,7 @@ test('"/zones" failing: RETRY runs the downloads again, CONTINUE goes on; back i
   );
   await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();
 
+  await control.clearFaults();
   await control.fault({ path: '/zones', status: 503, body: { ok: false, message: 'Busy' }, times: 1 });
   await page.getByRole('button', { name: 'RETRY' }).click();
   await expect(row(page, 'zones')).toHaveAttribute('data-status', '3');

@@ -122,10 +122,13 @@ test('MASTER RESET empties the journal, the preferences, the lock credentials an
       [LOCK.lockUser, LOCK.lockPass],
     ),
   ).toBe(false);
-  // What the new device session, the wizard's first downloads and the Clocking tab's checkpoint
-  // download wrote is all there is; the checkpoints are the server's, none the old site made.
+  // What the new device session, the wizard's first downloads, the Clocking tab's checkpoint
+  // download and the Home tab behind the wizard (the header's company, security company and venue,
+  // read from the new site's zones) wrote is all there is; the checkpoints are the server's, none
+  // the old site made.
   const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kr_')));
-  expect(left.filter((k) => !['kr_user', 'kr_roster', 'kr_cp_cache'].includes(k))).toEqual([]);
+  const fresh = ['kr_user', 'kr_roster', 'kr_cp_cache', 'kr_company', 'kr_securityco', 'kr_venue'];
+  expect(left.filter((k) => !fresh.includes(k))).toEqual([]);
   const cached = await page.evaluate(
     () => JSON.parse(localStorage.getItem('kr_cp_cache') ?? '[]') as { id: number }[],
   );

@@ -23,8 +23,10 @@ import {
   disasterInfoPage,
   incidentsPage,
   openDiagnostics,
+  openEmergencyNumbers,
   speedTestPage,
   torchPage,
+  visitorsPage,
 } from './screens/site/site_pages';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { lazyPage } from './widgets/lazy_page';
@@ -87,7 +89,7 @@ export const clockingPage = lazyPage('Clocking', () =>
 
 export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking', () => clockingPage()),
-  _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
+  _entry(people, 'Visitors', 'Visitor management', 'Visitor Management', visitorsPage),
   _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report', dailyReportPage),
   _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),
   _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight', torchPage),
@@ -162,6 +164,7 @@ export interface OtherPage {
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
 export const otherPages: readonly OtherPage[] = [
   { pageTitle: 'Diagnostics', open: openDiagnostics },
+  { pageTitle: 'Emergency contacts', open: openEmergencyNumbers },
   {
     pageTitle: 'Device Info',
     open: () => navigatorKey().push(() => _deviceInfoPage(), { name: 'Device Info' }),

@@ -545,7 +545,8 @@ export class Api {
   }
 
   async sosCreate(coordinates: JsonObject | null, message: string, type: string): Promise<JsonObject> {
-    return objectUnder(await this.post('/sos', { type, message, coordinates }), 'sos');
+    // "SOS sent" only for an SOS the server took: a refusal or a proxy's page must fail the call.
+    return objectUnder(acceptedAnswer(await this.post('/sos', { type, message, coordinates })), 'sos');
   }
 
   async sosRecent({ since = 0 }: { since?: number } = {}): Promise<JsonObject[]> {

@@ -383,6 +383,18 @@ describe('result of each endpoint', () => {
     await expect(rig.api.syncAttendance([{ kind: 'clock' }])).rejects.toEqual(new ApiException(message));
   });
 
+  it.each<[string, HttpAnswer, string]>([
+    ['an HTML page', textAnswer(200, '<html>Maintenance</html>', 'text/html'), UNEXPECTED_ANSWER],
+    ['a list', jsonAnswer(200, []), UNEXPECTED_ANSWER],
+    ['ok false', jsonAnswer(200, { ok: false }), UNEXPECTED_ANSWER],
+    ['ok false with a message', jsonAnswer(200, { ok: false, message: 'SOS store down' }), 'SOS store down'],
+  ])('sosCreate fails unless the server took the SOS: %s', async (_name, served, message) => {
+    rig.http.respond = () => served;
+    await expect(rig.api.sosCreate(null, 'SOS from mobile app', 'sos')).rejects.toEqual(
+      new ApiException(message),
+    );
+  });
+
   it.each<[string, () => HttpAnswer | Promise<HttpAnswer>]>([
     ['a server error', () => jsonAnswer(500, { message: 'down' })],
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],

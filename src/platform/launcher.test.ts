@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchable, MemoryLauncher } from './launcher';
+import { launchable, MemoryLauncher, telUri } from './launcher';
 
 describe('launcher', () => {
   it.each([
@@ -25,5 +25,19 @@ describe('launcher', () => {
     expect(await l.open('javascript:alert(1)')).toBe(false);
     expect(await l.open('tel:999')).toBe(true);
     expect(l.opened).toEqual(['tel:999']);
+  });
+
+  it.each([
+    ['999', 'tel:999'],
+    ['  999  ', 'tel:999'],
+    ['*#06#', 'tel:*%2306%23'],
+    ['+60 12', 'tel:+60%2012'],
+    ['999#1', 'tel:999%231'],
+    ['112?x=1;y', 'tel:112%3Fx%3D1%3By'],
+    ['', null],
+    ['   ', null],
+  ])('telUri(%j) is %j, and may be opened', (number, uri) => {
+    expect(telUri(number)).toBe(uri);
+    if (uri !== null) expect(launchable(uri)).toBe(true);
   });
 });

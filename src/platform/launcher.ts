@@ -23,6 +23,17 @@ export function launchable(uri: string): boolean {
   }
 }
 
+/**
+ * The one way the app makes a "tel:" address: the trimmed number percent-encoded, "+" kept, so a "#"
+ * or "*" code, a "?" or a ";" stays part of the number instead of cutting it or adding parameters.
+ * Null for an empty number: nothing is dialled.
+ */
+export function telUri(number: string): string | null {
+  const n = number.trim();
+  if (n === '') return null;
+  return `tel:${encodeURIComponent(n).replaceAll('%2B', '+')}`;
+}
+
 export class MemoryLauncher implements LauncherPort {
   readonly opened: string[] = [];
   /** What the phone answers for an address it was handed. */

@@ -12,6 +12,12 @@ export interface PhotoRequest {
   quality?: number;
   /** The widest the photo may be, in pixels; a wider one is scaled down, keeping its shape. */
   maxWidth?: number;
+  /**
+   * A camera page of the app's own (live preview, shutter, gallery choice) that answers the photo
+   * as taken, or null when the guard leaves it. Only the browser builds use it, in place of an
+   * instant still; the phone's own camera app has its shutter and gallery already.
+   */
+  viewfinder?: () => Promise<Blob | null>;
 }
 
 export interface PhotoPickerPort {
@@ -39,6 +45,38 @@ export function fitWidth(
   }
   const w = Math.max(1, Math.floor(maxWidth));
   return { width: w, height: Math.max(1, Math.round((height * w) / width)) };
+}
+
+/** A camera photo as both the app keeps it (a JPEG data URI) and as bytes (a Blob of the same JPEG). */
+export interface CameraPhoto {
+  dataUri: string;
+  blob: Blob;
+}
+
+/** The JPEG bytes of a "data:image/jpeg;base64," URI. */
+export function jpegBlobOf(dataUri: string): Blob {
+  const b64 = dataUri.slice(dataUri.lastIndexOf(',') + 1);
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+/**
+ * One new photo from the camera, scaled to `maxWidth` and encoded at `quality`; null when the guard
+ * cancels. In the browser builds `viewfinder` is the page that takes it.
+ */
+export async function pickCameraPhoto(
+  request: { quality?: number; maxWidth?: number },
+  viewfinder?: () => Promise<Blob | null>,
+): Promise<CameraPhoto | null> {
+  const dataUri = await photoPicker().pick({ source: 'camera', ...request, viewfinder });
+  if (dataUri === null) return null;
+  try {
+    return { dataUri, blob: jpegBlobOf(dataUri) };
+  } catch {
+    return null;
+  }
 }
 
 /** Answers queued photos (or null for a cancel); counts what was asked. */

@@ -1,7 +1,8 @@
 // The browser's photo picker. "camera": one still from the rear camera by getUserMedia (Chromium's
-// fake camera in tests), or a file input that asks for the camera where that is refused; "gallery":
-// a file input. Either way the photo is drawn on a canvas, scaled to the width asked and encoded as
-// JPEG, so what the app keeps is always a JPEG data URI whatever the browser handed over.
+// fake camera in tests), or a file input that asks for the camera where that is refused; with a
+// viewfinder, the app's own camera page instead; "gallery": a file input. Either way the photo is
+// drawn on a canvas, scaled to the width asked and encoded as JPEG, so what the app keeps is always a
+// JPEG data URI whatever the browser handed over.
 import { fitWidth, jpegQuality, type PhotoPickerPort, type PhotoRequest } from './photo_picker';
 
 /** How long the camera may take to show its first frame before the file input is offered instead. */
@@ -10,6 +11,10 @@ const CAMERA_START_MS = 10_000;
 export class WebPhotoPicker implements PhotoPickerPort {
   async pick(request: PhotoRequest): Promise<string | null> {
     try {
+      if (request.source === 'camera' && request.viewfinder !== undefined) {
+        const taken = await request.viewfinder();
+        return taken === null ? null : await _fileToJpeg(taken, request);
+      }
       if (request.source === 'camera') {
         const still = await _cameraStill(request).catch(() => null);
         if (still !== null) return still;

@@ -21,6 +21,38 @@ export function bootSim(): void {
   exposeSim('photoPicker', {
     pick: async (request: PhotoRequest) => (await import('./photo_picker')).photoPicker().pick(request),
   });
+  // The check-in's card recognition as the page runs it, for the benchmark: a new recogniser,
+  // recognise, close, parse.
+  exposeSim('ocr', {
+    readCard: async (jpegDataUri: string): Promise<{ ms: number; found: string }> => {
+      const [{ textRecognizerPort }, { jpegBlobOf }, { readIdCard, describeFinding }] = await Promise.all([
+        import('./text_recognizer'),
+        import('./photo_picker'),
+        import('../screens/site/check_in_parse'),
+      ]);
+      const start = performance.now();
+      const r = await textRecognizerPort().create();
+      let text: string;
+      try {
+        text = await r.recognize(jpegBlobOf(jpegDataUri));
+      } finally {
+        await r.close();
+      }
+      const found = describeFinding(readIdCard(text));
+      return { ms: performance.now() - start, found };
+    },
+  });
+  // Reads a file the app wrote (an export, say) as Base64, for tests to open it.
+  exposeSim('files', {
+    read: async (path: string): Promise<string> => {
+      const bytes = await (await import('./files')).filesPort().readBytes(path);
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(bin);
+    },
+  });
   // Lets a browser test make a request exactly as a screen would (token, transport, 401 handling).
   exposeSim('api', {
     async get(path: string): Promise<{ ok: true; value: JsonValue } | { ok: false; message: string }> {

@@ -12,9 +12,10 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { clockingPage } from '../features';
 import { Observable } from '../lib/observable';
-import { ComingSoonScreen } from '../widgets/coming_soon_screen';
 import { useBackHandler } from '../widgets/navigator';
 import { MenuScreen } from './menu';
+import { DashboardScreen } from './site/dashboard';
+import { visitorsPage } from './site/site_pages';
 import './home_shell.css';
 
 interface _Tab {
@@ -24,15 +25,13 @@ interface _Tab {
   page: ReactNode;
 }
 
-const NOT_YET = 'Coming soon.';
-
 // Built once: every tab's page stays mounted while the shell lives, so its state and scroll survive.
 const _tabs: readonly _Tab[] = [
   {
     label: 'Home',
     icon: homeOutline,
     selectedIcon: home,
-    page: <ComingSoonScreen title="Home" text={NOT_YET} />,
+    page: <DashboardScreen />,
   },
   {
     label: 'Clocking',
@@ -44,7 +43,7 @@ const _tabs: readonly _Tab[] = [
     label: 'Visitor',
     icon: peopleOutline,
     selectedIcon: people,
-    page: <ComingSoonScreen title="Visitor Management" text={NOT_YET} />,
+    page: visitorsPage(),
   },
   { label: 'Menu', icon: gridOutline, selectedIcon: grid, page: <MenuScreen /> },
 ];

@@ -53,4 +53,13 @@ describe('toast', () => {
     vi.advanceTimersByTime(1);
     expect(t.showing).toBeNull();
   });
+
+  it('keeps the latest 50 messages shown, including those already gone', () => {
+    const t = new ToastController();
+    for (let i = 1; i <= 52; i++) t.show(`m${i}`);
+    vi.advanceTimersByTime(TOAST_MS + TOAST_EXIT_MS);
+    expect(t.showing).toBeNull();
+    expect(t.recent).toHaveLength(50);
+    expect([t.recent[0], t.recent.at(-1)]).toEqual(['m3', 'm52']);
+  });
 });

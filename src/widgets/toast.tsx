@@ -2,6 +2,7 @@
 // new one that stays its full 2 seconds (or the `durationMs` asked for: a longer read, such as a
 // warning the guard must not miss). The navigator hosts the bar above every page.
 import { Observable, useObservable } from '../lib/observable';
+import { exposeSim } from '../platform/sim';
 
 export interface ToastBar {
   id: number;
@@ -19,8 +20,12 @@ export interface ToastOptions {
   durationMs?: number;
 }
 
+/** How many of the latest messages `recent` keeps. */
+const RECENT_KEPT = 50;
+
 export class ToastController {
   readonly bars = new Observable<readonly ToastBar[]>([]);
+  private readonly _recent: string[] = [];
   private _nextId = 1;
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
 
@@ -29,11 +34,18 @@ export class ToastController {
     const duration = d !== undefined && Number.isFinite(d) && d > 0 ? d : TOAST_MS;
     for (const bar of this.bars.value) if (!bar.leaving) this._dismiss(bar.id);
     const bar: ToastBar = { id: this._nextId++, text, leaving: false };
+    this._recent.push(text);
+    if (this._recent.length > RECENT_KEPT) this._recent.shift();
     this.bars.value = [...this.bars.value, bar];
     this._timers.set(
       bar.id,
       setTimeout(() => this._dismiss(bar.id), duration),
     );
+  }
+
+  /** The latest messages shown, oldest first, whether or not they are still showing. */
+  get recent(): readonly string[] {
+    return [...this._recent];
   }
 
   /** The text of the bar showing now (not one that is leaving), or null. */
@@ -58,7 +70,13 @@ let _toasts: ToastController | null = null;
 
 /** The app's message bars (tests read `showing`). */
 export function toasts(): ToastController {
-  return (_toasts ??= new ToastController());
+  if (_toasts === null) {
+    const t = new ToastController();
+    _toasts = t;
+    // A message can come and go between two looks of a browser test: the sim keeps the latest.
+    exposeSim('toasts', { recent: () => t.recent });
+  }
+  return _toasts;
 }
 
 /** Shows a short message (2 s unless `durationMs` says otherwise) in place of the one showing. */

@@ -37,11 +37,18 @@ export function isPending(cp: CheckpointRecord): boolean {
 /** The cache as stored; empty when absent or when any part of it is not a list of objects. */
 export async function localCpCache(): Promise<CheckpointRecord[]> {
   try {
-    const text = await Prefs.getString(PrefKey.cpCache);
-    if (text === null) return [];
+    return parseCpCache(await Prefs.getString(PrefKey.cpCache));
+  } catch {
+    return [];
+  }
+}
+
+/** The cache's stored text as checkpoints; empty when absent or not a list of objects. */
+export function parseCpCache(text: string | null): CheckpointRecord[] {
+  if (text === null) return [];
+  try {
     const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v) || !v.every(isJsonObject)) return [];
-    return v as CheckpointRecord[];
+    return Array.isArray(v) && v.every(isJsonObject) ? (v as CheckpointRecord[]) : [];
   } catch {
     return [];
   }

@@ -149,7 +149,7 @@ export function SettingsScreen() {
           pulseOutline,
           'Emergency numbers',
           'General/Tow · Medical · Fire · Intruder',
-          'Emergency Numbers',
+          'Emergency contacts',
         )}
 
         <SectionTitle text="Clocking methods" />

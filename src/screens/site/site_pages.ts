@@ -19,6 +19,9 @@ export const diagnosticsPage = lazyPage('Diagnostics', () =>
 export const speedTestPage = lazyPage('Speed Test', () =>
   import('./speed_test').then((m) => m.SpeedTestScreen),
 );
+export const visitorsPage = lazyPage('Visitor Management', () =>
+  import('./visitors').then((m) => m.VisitorsScreen),
+);
 export const torchPage = lazyPage('Torchlight', () => import('./torch').then((m) => m.TorchScreen));
 
 export function openIncidents(): Promise<unknown> {
@@ -31,4 +34,13 @@ export function openDailyReport(): Promise<unknown> {
 
 export function openDiagnostics(): Promise<unknown> {
   return navigatorKey().push(() => diagnosticsPage(), { name: 'Diagnostics' });
+}
+
+export const emergencyPage = lazyPage('Emergency contacts', () =>
+  import('./emergency_page').then((m) => m.EmergencyPage),
+);
+
+/** The settings row "Emergency numbers". */
+export function openEmergencyNumbers(): Promise<unknown> {
+  return navigatorKey().push(() => emergencyPage(), { name: 'Emergency contacts' });
 }

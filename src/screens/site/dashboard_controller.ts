@@ -1,0 +1,300 @@
+// The home dashboard's steps: what it loads (statistics, weather, the header's company, venue and
+// duty line), the phone's position, the clock, the clocking sync, the sheets' lists, and the SOS.
+// An SOS is reported as sent only once the server has taken it.
+import type { Api } from '../../api/api';
+import { ApiException } from '../../api/errors';
+import type { CompanyProfile } from '../../api/organisation';
+import type { JsonObject } from '../../lib/json';
+import { Observable } from '../../lib/observable';
+import { readDutyRoster } from '../identity/duty_roster';
+import { PrefKey, type PrefKeyName } from '../../lib/prefs';
+import { telUri, type LauncherPort } from '../../platform/launcher';
+import type { PositionFix } from '../../platform/location';
+import type { DeviceKit } from '../../services/device';
+import {
+  dutyLine,
+  headerZone,
+  onDutyGuards,
+  syncToast,
+  venueCheckpoints,
+  zoneHeader,
+} from './dashboard_logic';
+
+/** The company names and logos of the phone's organisation, each possibly empty. */
+export interface CompanyProfileValues {
+  company: string;
+  secCompany: string;
+  companyLogo: string;
+  secCompanyLogo: string;
+}
+
+export const EMPTY_PROFILE: CompanyProfileValues = {
+  company: '',
+  secCompany: '',
+  companyLogo: '',
+  secCompanyLogo: '',
+};
+
+/** The SOS kinds in the order the dialog offers them: key sent, label shown, number dialled. */
+export const SOS_TYPES: readonly (readonly [key: string, label: string, number: PrefKeyName])[] = [
+  ['sos', 'General emergency', PrefKey.emergencyNumber],
+  ['panic', 'Panic button', PrefKey.emergencyNumber],
+  ['medical', 'Medical', PrefKey.emergencyMedical],
+  ['fire', 'Fire', PrefKey.emergencyFire],
+  ['intruder', 'Intruder', PrefKey.emergencyIntruder],
+];
+
+export const SOS_MESSAGE = 'SOS from mobile app';
+/** How far back the SOS poll looks from the moment the dashboard opened. */
+export const SOS_LOOKBACK_MS = 300_000;
+const TICK_MS = 1_000;
+const LOCATION_MS = 120_000;
+
+export interface DashboardState {
+  stats: JsonObject | null;
+  onDuty: JsonObject[];
+  weather: JsonObject | null;
+  company: string;
+  securityCo: string;
+  venue: string;
+  companyLogo: string;
+  securityLogo: string;
+  duty: string;
+  error: string | null;
+  position: PositionFix | null;
+  locating: boolean;
+  now: number;
+  syncing: boolean;
+}
+
+export interface DashboardUi {
+  /** The "🚨 Raise SOS" choice: a type key, or null when dismissed. */
+  chooseSosType(): Promise<string | null>;
+  /** "🚨 SOS active": true for CALL. */
+  askDial(number: string): Promise<boolean>;
+  toast(text: string): void;
+}
+
+export interface DashboardPrefs {
+  getString(key: PrefKeyName): Promise<string | null>;
+  setString(key: PrefKeyName, value: string): Promise<void>;
+  getInt(key: PrefKeyName): Promise<number | null>;
+}
+
+export interface DashboardScheduler {
+  refreshSchedule(): Promise<void>;
+}
+
+export interface DashboardDeps {
+  api: Pick<
+    Api,
+    'stats' | 'weather' | 'zones' | 'dutyRoster' | 'incidents' | 'checkpoints' | 'sosRecent' | 'sosCreate'
+  >;
+  device: Pick<
+    DeviceKit,
+    'requestAll' | 'currentPosition' | 'initNotifications' | 'startSosPolling' | 'notifySosAlert'
+  >;
+  scheduler: DashboardScheduler;
+  prefs: DashboardPrefs;
+  companyProfile: () => CompanyProfile;
+  /**
+   * The checkpoint cache's text after a sync: the chosen list with the checkpoints made on this
+   * phone that the server does not list yet.
+   */
+  mergePending: (chosen: JsonObject[], cachedText: string | null) => JsonObject[];
+  launcher: LauncherPort;
+  ui: DashboardUi;
+  now: () => number;
+  stillShown: () => boolean;
+}
+
+export class DashboardController {
+  readonly state: Observable<DashboardState>;
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private _locationTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly _d: DashboardDeps) {
+    this.state = new Observable<DashboardState>({
+      stats: null,
+      onDuty: [],
+      weather: null,
+      company: '',
+      securityCo: '',
+      venue: '',
+      companyLogo: '',
+      securityLogo: '',
+      duty: '',
+      error: null,
+      position: null,
+      locating: false,
+      now: _d.now(),
+      syncing: false,
+    });
+  }
+
+  /** Opening the page: nothing here is awaited. */
+  open(): void {
+    void this._load();
+    void this._requestPermissions();
+    void this._refreshLocation();
+    void this._d.device.initNotifications();
+    // Fixed now: alerts raised while the phone slept still come, however late the first tick runs.
+    const since = this._d.now() - SOS_LOOKBACK_MS;
+    this._d.device.startSosPolling(() => this._d.api.sosRecent({ since }));
+    void this._d.scheduler.refreshSchedule().catch(() => undefined);
+    this._ticker = setInterval(() => this._set({ now: this._d.now() }), TICK_MS);
+    this._locationTimer = setInterval(() => void this._refreshLocation(), LOCATION_MS);
+  }
+
+  close(): void {
+    if (this._ticker !== null) clearInterval(this._ticker);
+    if (this._locationTimer !== null) clearInterval(this._locationTimer);
+    this._ticker = null;
+    this._locationTimer = null;
+  }
+
+  async _load(): Promise<void> {
+    void this._loadWeather();
+    void this._loadCompanyAndDuty();
+    try {
+      const stats = await this._d.api.stats();
+      this._set({ stats, error: null });
+    } catch (e) {
+      this._set({ error: e instanceof ApiException ? e.message : 'Failed to load stats' });
+    }
+  }
+
+  async _loadWeather(): Promise<void> {
+    try {
+      const w = await this._d.api.weather();
+      if (w['ok'] === true) this._set({ weather: w });
+    } catch {
+      // the card keeps what it showed
+    }
+  }
+
+  async _loadCompanyAndDuty(): Promise<void> {
+    const p = this._d.prefs;
+    const header = {
+      company: (await p.getString(PrefKey.company).catch(() => null)) ?? '',
+      securityCo: (await p.getString(PrefKey.securityCo).catch(() => null)) ?? '',
+      venue: (await p.getString(PrefKey.venue).catch(() => null)) ?? '',
+      companyLogo: '',
+      securityLogo: '',
+      duty: '',
+    };
+    let onDuty: JsonObject[] | null = null;
+    try {
+      const zone = zoneHeader(headerZone(await this._d.api.zones()));
+      const keys = [
+        ['company', PrefKey.company],
+        ['securityCo', PrefKey.securityCo],
+        ['venue', PrefKey.venue],
+      ] as const;
+      for (const [field, key] of keys) {
+        if (zone[field] === '') continue;
+        header[field] = zone[field];
+        await p.setString(key, zone[field]);
+      }
+      const profile = this._d.companyProfile();
+      if (header.company === '') header.company = profile.company;
+      if (header.securityCo === '') header.securityCo = profile.secCompany;
+      header.companyLogo = profile.companyLogo || ((await p.getString(PrefKey.logoCompany)) ?? '');
+      header.securityLogo = profile.secCompanyLogo || ((await p.getString(PrefKey.logoSec)) ?? '');
+      onDuty = onDutyGuards(readDutyRoster(await this._d.api.dutyRoster()).onDuty);
+      this._set({ onDuty });
+      const lastGuard = (await p.getString(PrefKey.lastGuard)) ?? '';
+      const deviceGuard = (await p.getString(PrefKey.deviceGuard)) ?? '';
+      const deviceGuardUser = (await p.getString(PrefKey.deviceGuardUser)) ?? '';
+      header.duty = dutyLine(onDuty, lastGuard, '', '');
+      const deviceVenue = ((await p.getString(PrefKey.deviceVenue)) ?? '').trim();
+      if (deviceVenue !== '') header.venue = deviceVenue;
+      if (deviceGuard.trim() !== '') header.duty = dutyLine(onDuty, lastGuard, deviceGuard, deviceGuardUser);
+    } catch {
+      // the header shows what was reached; without the roster, no duty line
+    }
+    this._set(header);
+  }
+
+  async _requestPermissions(): Promise<void> {
+    try {
+      await this._d.device.requestAll();
+    } catch {
+      // a refused or failed request: each feature asks again when it needs its permission
+    }
+  }
+
+  async _refreshLocation(): Promise<void> {
+    if (this.state.value.locating) return;
+    this._set({ locating: true });
+    const position = await this._d.device.currentPosition();
+    this._set({ position, locating: false });
+  }
+
+  async _syncClocking(): Promise<void> {
+    if (this.state.value.syncing) return;
+    this._set({ syncing: true });
+    try {
+      const venueId = (await this._d.prefs.getInt(PrefKey.deviceVenueId)) ?? 0;
+      const { chosen, matched } = venueCheckpoints(await this._d.api.checkpoints(), venueId);
+      const cached = await this._d.prefs.getString(PrefKey.cpCache);
+      await this._d.prefs.setString(PrefKey.cpCache, JSON.stringify(this._d.mergePending(chosen, cached)));
+      await this._d.scheduler.refreshSchedule();
+      await this._load();
+      if (this._d.stillShown()) this._d.ui.toast(syncToast(chosen.length, venueId, matched));
+    } catch {
+      if (this._d.stillShown()) this._d.ui.toast('Sync failed — check connection');
+    } finally {
+      this._set({ syncing: false });
+    }
+  }
+
+  /** The zone sheet's rows; any failure gives none. */
+  async _showZoneList(): Promise<JsonObject[]> {
+    try {
+      return await this._d.api.zones();
+    } catch {
+      return [];
+    }
+  }
+
+  async _showIncidentList(): Promise<JsonObject[]> {
+    try {
+      return await this._d.api.incidents();
+    } catch {
+      return [];
+    }
+  }
+
+  // ---- SOS ----
+
+  async _sos(): Promise<void> {
+    const fix = await this._d.device.currentPosition();
+    if (!this._d.stillShown()) return;
+    const type = await this._d.ui.chooseSosType();
+    const kind = SOS_TYPES.find(([key]) => key === type);
+    if (kind === undefined) return;
+    const coordinates = fix === null ? null : { lat: fix.latitude, lng: fix.longitude };
+    try {
+      await this._d.api.sosCreate(coordinates, SOS_MESSAGE, kind[0]);
+    } catch (e) {
+      if (this._d.stillShown()) {
+        this._d.ui.toast(e instanceof ApiException ? e.message : 'SOS not sent — check connection');
+      }
+      return;
+    }
+    await this._d.device.notifySosAlert('SOS SENT', 'Control room has been alerted.');
+    if (!this._d.stillShown()) return;
+    this._d.ui.toast('🚨 SOS sent — control room alerted');
+    const number = ((await this._d.prefs.getString(kind[2]).catch(() => null)) ?? '').trim();
+    const uri = telUri(number);
+    if (uri === null || !this._d.stillShown()) return;
+    if ((await this._d.ui.askDial(number)) !== true) return;
+    await this._d.launcher.open(uri).catch(() => false);
+  }
+
+  private _set(patch: Partial<DashboardState>): void {
+    if (!this._d.stillShown()) return;
+    this.state.value = { ...this.state.value, ...patch };
+  }
+}
