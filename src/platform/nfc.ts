@@ -23,6 +23,10 @@ export interface NfcTag {
   writable: boolean;
   /** The NDEF message read at discovery; null when there is none or it could not be read. */
   message: NdefRecord[] | null;
+  /** The NDEF type as the platform names it ("NFC Forum Type 2"); empty when unknown or not NDEF. */
+  type: string;
+  /** The NDEF capacity in bytes; 0 when unknown or not NDEF. */
+  maxSize: number;
 }
 
 export interface NfcSessionOptions {
@@ -43,10 +47,18 @@ export interface NfcPort {
   stopSession(): Promise<void>;
   /** Writes one NDEF message (possibly empty) to the tag the open session discovered last. */
   write(tag: NfcTag, records: NdefRecord[]): Promise<void>;
+  /**
+   * The tag's NDEF message read now, or null when it has none. Android's plugin reads messages only
+   * at discovery, so there it answers the message read then.
+   */
+  read(tag: NfcTag): Promise<NdefRecord[] | null>;
 }
 
+export const TNF_EMPTY = 0x00;
 export const TNF_WELL_KNOWN = 0x01;
+export const TNF_MEDIA = 0x02;
 export const RTD_TEXT = 0x54; // "T"
+export const RTD_URI = 0x55; // "U"
 
 /** A Text record as this app writes it: UTF-8, language code "en". */
 export function encodeTextRecord(text: string): NdefRecord {
@@ -56,10 +68,11 @@ export function encodeTextRecord(text: string): NdefRecord {
 }
 
 /**
- * The text of a Text record, trimmed, or null when the record is no Text record, its language code
- * runs to (or past) the end of the payload, or its text is blank.
+ * The text of a Text record as stored (not trimmed), decoded as UTF-8 or, with bit 7 of the status
+ * byte set, as UTF-16; null when the record is no Text record or its language code runs to (or past)
+ * the end of the payload.
  */
-export function decodeTextRecord(record: NdefRecord): string | null {
+export function textRecordBody(record: NdefRecord): string | null {
   if (record.tnf !== TNF_WELL_KNOWN || record.type.length !== 1 || record.type[0] !== RTD_TEXT) return null;
   const p = record.payload;
   if (p.length === 0) return null;
@@ -67,9 +80,21 @@ export function decodeTextRecord(record: NdefRecord): string | null {
   const start = 1 + (status & 0x3f);
   if (start >= p.length) return null;
   const bytes = Uint8Array.from(p.slice(start));
-  const text = (status & 0x80) !== 0 ? _decodeUtf16(bytes) : new TextDecoder('utf-8').decode(bytes);
-  const trimmed = text.trim();
+  return (status & 0x80) !== 0 ? _decodeUtf16(bytes) : new TextDecoder('utf-8').decode(bytes);
+}
+
+/**
+ * The text of a Text record, trimmed, or null when the record is no Text record, its language code
+ * runs to (or past) the end of the payload, or its text is blank.
+ */
+export function decodeTextRecord(record: NdefRecord): string | null {
+  const trimmed = textRecordBody(record)?.trim() ?? '';
   return trimmed.length > 0 ? trimmed : null;
+}
+
+/** A tag's identifier as upper-case hex byte pairs joined by ":" ("04:A2:1B:5C:33:80:90"). */
+export function formatSerial(id: ArrayLike<number>): string {
+  return Array.from(id, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0')).join(':');
 }
 
 // NFC Forum Text records in UTF-16 may start with a byte-order mark; without one they are big-endian.
@@ -117,6 +142,9 @@ export class MemoryNfc implements NfcPort {
   async write(tag: NfcTag, records: NdefRecord[]) {
     if (this.failWrite) throw new Error('tag lost');
     this.writes.push({ tag, records });
+  }
+  async read(tag: NfcTag) {
+    return tag.message;
   }
   /** Answers false when no session is open to receive the tag; else true once its handler is done. */
   async present(tag: NfcTag): Promise<boolean> {
