@@ -117,6 +117,119 @@ export function textOfMessage(message: NdefRecord[] | null): string | null {
   return null;
 }
 
+// ---- the tag bench's records: what the NFC test screen writes, and one line per record it reads ----
+
+/** The NFC Forum URI identifier codes 0 to 35: the prefix each code stands for. */
+export const URI_PREFIXES: readonly string[] = [
+  '',
+  'http://www.',
+  'https://www.',
+  'http://',
+  'https://',
+  'tel:',
+  'mailto:',
+  'ftp://anonymous:anonymous@',
+  'ftp://ftp.',
+  'ftps://',
+  'sftp://',
+  'smb://',
+  'nfs://',
+  'ftp://',
+  'dav://',
+  'news:',
+  'telnet://',
+  'imap:',
+  'rtsp://',
+  'urn:',
+  'pop:',
+  'sip:',
+  'sips:',
+  'tftp:',
+  'btspp://',
+  'btl2cap://',
+  'btgoep://',
+  'tcpobex://',
+  'irdaobex://',
+  'file://',
+  'urn:epc:id:',
+  'urn:epc:tag:',
+  'urn:epc:pat:',
+  'urn:epc:raw:',
+  'urn:epc:',
+  'urn:nfc:',
+];
+
+// The prefixes the bench abbreviates, tried in this order. "https://" (4) is the beginning of
+// "https://www." (2) and is tried first, so codes 1 and 2 are never written; readers expand both alike.
+const _URI_CODES_TRIED = [6, 5, 4, 3, 2, 1];
+
+const TNF_NAMES = ['empty', 'wellKnown', 'media', 'absoluteUri', 'external', 'unknown', 'unchanged'];
+
+/** A Text record: UTF-8, language code "en". */
+export const _textRecord = encodeTextRecord;
+
+/** A URI record, its address abbreviated by the first known prefix it begins with. */
+export function _uriRecord(address: string): NdefRecord {
+  const code = _URI_CODES_TRIED.find((c) => address.startsWith(URI_PREFIXES[c])) ?? 0;
+  const rest = address.slice(URI_PREFIXES[code].length);
+  return { tnf: TNF_WELL_KNOWN, type: [RTD_URI], id: [], payload: [code, ...new TextEncoder().encode(rest)] };
+}
+
+/** One line describing a record, as the tag bench lists it. */
+export function _decode(r: NdefRecord): string {
+  const wellKnown = r.tnf === TNF_WELL_KNOWN && r.type.length === 1;
+  if (wellKnown && r.type[0] === RTD_TEXT) {
+    if (r.payload.length === 0) return '(empty text)';
+    const body = textRecordBody(r);
+    return body === null ? '(bad text)' : 'TEXT: ' + body;
+  }
+  if (wellKnown && r.type[0] === RTD_URI) {
+    if (r.payload.length === 0) return '(empty uri)';
+    const prefix = URI_PREFIXES[r.payload[0]] ?? '';
+    return 'URI: ' + prefix + new TextDecoder('utf-8').decode(Uint8Array.from(r.payload.slice(1)));
+  }
+  const type = _latin1(r.type);
+  if (r.tnf === TNF_MEDIA && type.startsWith('text/')) return `TEXT(${type}): ` + _latin1(r.payload);
+  const name = type !== '' ? type : (TNF_NAMES[r.tnf] ?? 'unknown');
+  const more = r.payload.length > 24 ? `…(${r.payload.length}B)` : '';
+  return `${name}: ${_latin1(r.payload.slice(0, 24))}${more}`;
+}
+
+/** A tag's serial as the bench shows it: hex byte pairs joined by ":", or "unknown" for none. */
+export function _hex(id: ArrayLike<number>): string {
+  return id.length === 0 ? 'unknown' : formatSerial(id);
+}
+
+/** What the bench's write puts on a tag: the staged records of a clone, else one record of the editor's. */
+export function _payloadMessage(write: {
+  clone: boolean;
+  records: readonly NdefRecord[];
+  kind: 'text' | 'url';
+  payload: string;
+}): NdefRecord[] {
+  if (write.clone) return write.records.map((r) => ({ ...r }));
+  const text = write.payload.trim();
+  return [write.kind === 'url' ? _uriRecord(text) : _textRecord(text)];
+}
+
+/** The temporary checkpoint the bench sends to the server, stamped with the local time of `now`. */
+export function _testVals(uid: string, now: Date): { name: string; position: string; nfcId: string } {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp =
+    `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-` +
+    `${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+  return {
+    name: 'NFC-TEST-' + stamp,
+    position: 'NFC Test (temporary)',
+    nfcId: uid !== '' && uid !== 'unknown' ? uid : 'TEST-' + stamp,
+  };
+}
+
+// One character per byte; no spread, so a large payload cannot overflow the call stack.
+function _latin1(bytes: readonly number[]): string {
+  return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+}
+
 /** An in-memory reader for unit tests: `present` hands a tag to the open session. */
 export class MemoryNfc implements NfcPort {
   enabled = true;
