@@ -18,6 +18,7 @@ import {
   time,
 } from 'ionicons/icons';
 import { createElement, type ReactNode } from 'react';
+import { historyPage, openClockingSetup, openNfcTest } from './screens/clocking/patrol_tools_pages';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
 import { navigatorKey } from './widgets/navigator';
@@ -60,7 +61,7 @@ export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
   _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report'),
-  _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),
+  _entry(historyIcon, 'History', 'Patrol history', 'Clocking History', () => historyPage()),
   _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight'),
   _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info'),
   _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test'),
@@ -89,7 +90,11 @@ export interface OtherPage {
 }
 
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
-export const otherPages: readonly OtherPage[] = [];
+export const otherPages: readonly OtherPage[] = [
+  // settings rows until the settings screen opens them itself
+  { pageTitle: 'Clocking Setup', open: openClockingSetup },
+  { pageTitle: 'NFC Test', open: openNfcTest },
+];
 
 /** Opens the catalogue entry or other page with this page title; false when there is none. */
 export function openPageTitled(pageTitle: string): boolean {

@@ -45,7 +45,11 @@ describe('the tag bench records', () => {
     ['a URI record of a code above 35', rec(1, 'U', [36, ...utf8('example.com')]), 'URI: example.com'],
     ['an empty URI record', rec(1, 'U', []), '(empty uri)'],
     ['a text/ media record', rec(2, 'text/plain', [0x41, 0x42]), 'TEXT(text/plain): AB'],
-    ['a record of an unknown type', rec(4, 'acme.com:x', Array(30).fill(0x41)), `acme.com:x: ${'A'.repeat(24)}…(30B)`],
+    [
+      'a record of an unknown type',
+      rec(4, 'acme.com:x', Array(30).fill(0x41)),
+      `acme.com:x: ${'A'.repeat(24)}…(30B)`,
+    ],
     ['an empty record', rec(0, '', []), 'empty: '],
     ['an untyped media record of 24 bytes', rec(2, '', Array(24).fill(0x42)), `media: ${'B'.repeat(24)}`],
   ])('_decode of %s', (_name, record, line) => {
@@ -58,7 +62,9 @@ describe('the tag bench records', () => {
 
   it("_payloadMessage: a clone's staged records in order, else one record of the trimmed editor text", () => {
     const staged = [encodeTextRecord('a'), _uriRecord('tel:1'), rec(0, '', [])];
-    expect(_payloadMessage({ clone: true, records: staged, kind: 'text', payload: 'ignored' })).toEqual(staged);
+    expect(_payloadMessage({ clone: true, records: staged, kind: 'text', payload: 'ignored' })).toEqual(
+      staged,
+    );
     expect(_payloadMessage({ clone: false, records: staged, kind: 'text', payload: '  Gate  ' })).toEqual([
       encodeTextRecord('Gate'),
     ]);
