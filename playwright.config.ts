@@ -28,6 +28,8 @@ export default defineConfig({
         '--autoplay-policy=no-user-gesture-required',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
+        // calls between the app and the stand-in HQ console stay on 127.0.0.1
+        '--allow-loopback-in-peer-connection',
       ],
     },
   },

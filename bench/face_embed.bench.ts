@@ -7,12 +7,12 @@
 //
 //   npx tsx bench/face_embed.bench.ts      (or `npm run bench face_embed`)
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../dev-server/server';
 import { ALIGN_TEMPLATE_112, alignmentTransform, warpSimilarityRgb } from '../src/lib/face_math';
+import { buildSim, median } from './kit';
 import { findChromium } from '../scripts/chromium.mjs';
 
 type FaceSim = {
@@ -26,11 +26,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
 const RUNS = 20;
 const LOADS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
@@ -108,11 +103,7 @@ function equalErrorRate(same: number[], different: number[]): number {
 const pct = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)} %`;
 
 // Figures describe the code as it stands, so the sim app is built afresh.
-const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
-  process.exit(1);
-}
+buildSim();
 
 const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
 const browser = await chromium.launch({

@@ -4,24 +4,15 @@
 //
 //   npx tsx bench/startup.bench.ts      (or `npm run bench startup`)
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../dev-server/server';
+import { buildSim, median } from './kit';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 10;
 
-const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
-  process.exit(1);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+buildSim();
 
 const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
 const browser = await chromium.launch({

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { JsonValue } from './json';
 import type { Account } from './seed';
+import type { SignallingHub } from './signalling';
 import type { DevState } from './state';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -22,6 +23,8 @@ export type RouteContext = {
   user: Account | null;
   /** The server's clock, in milliseconds. */
   now: number;
+  /** The signalling socket's peers and the relay's calls (absent in route unit tests). */
+  signalling?: SignallingHub;
 };
 
 export type RouteAnswer = {

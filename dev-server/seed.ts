@@ -215,6 +215,7 @@ export function seedRecords(now: number): {
   sos: JsonObject[];
   incidents: JsonObject[];
   visitors: JsonObject[];
+  disaster: JsonObject;
 } {
   const h = 3_600_000;
   const cp = (i: number) => checkpoints[i];
@@ -255,15 +256,8 @@ export function seedRecords(now: number): {
         timestamp: now - 3 * h,
       },
     ],
+    // in the order they were filed, as the control room lists them
     incidents: [
-      {
-        id: 301,
-        type: 'suspicious',
-        description: 'Unattended bag near the Car Park B2 lift lobby; owner found.',
-        reportedBy: 'ali',
-        timestamp: now - 5 * h,
-        image: null,
-      },
       {
         id: 302,
         type: 'safety',
@@ -272,6 +266,14 @@ export function seedRecords(now: number): {
         timestamp: now - 28 * h,
         editedBy: 'admin',
         editedAt: now - 27 * h,
+        image: null,
+      },
+      {
+        id: 301,
+        type: 'suspicious',
+        description: 'Unattended bag near the Car Park B2 lift lobby; owner found.',
+        reportedBy: 'ali',
+        timestamp: now - 5 * h,
         image: null,
       },
     ],
@@ -308,5 +310,45 @@ export function seedRecords(now: number): {
         vehicleImage: '',
       },
     ],
+    disaster: {
+      fetchedAt: now - 10 * 60_000,
+      warnings: [
+        {
+          heading_en: 'Thunderstorm warning',
+          text_en: 'Thunderstorms, heavy rain and strong winds expected over Kuala Lumpur and Selangor.',
+          valid_from: '2026-05-09 14:00',
+          valid_to: '2026-05-09 18:00',
+        },
+      ],
+      earthquakes: [
+        {
+          title_en: 'Earthquake 5.8 — Southern Sumatra, Indonesia',
+          summary: 'Felt lightly in the west coast of Peninsular Malaysia. No tsunami threat.',
+          valid_from: '2026-05-09 03:12',
+          valid_to: '2026-05-09 09:12',
+        },
+      ],
+      forecast: [
+        {
+          location: { location_name: 'Kuala Lumpur' },
+          morning_forecast: 'No rain',
+          afternoon_forecast: 'Thunderstorms',
+          night_forecast: 'No rain',
+          date: '2026-05-09',
+        },
+        {
+          location: { location_name: 'Selangor' },
+          morning_forecast: 'No rain',
+          afternoon_forecast: 'Rain',
+          night_forecast: 'Cloudy',
+          date: '2026-05-09',
+        },
+      ],
+      hotlines: [
+        { label: 'Police / Ambulance', number: '999' },
+        { label: 'Fire and Rescue (Bomba)', number: '994' },
+        { label: 'NADMA operations room', number: '03-8064 2400' },
+      ],
+    },
   };
 }

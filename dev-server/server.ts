@@ -8,7 +8,9 @@ import path from 'node:path';
 import { TestControl, FaultError, parseFault, type Fault, type LogEntry } from './control';
 import { isJsonObject, type JsonValue } from './json';
 import { Router, type RouteAnswer } from './router';
+import { hqConsolePage } from './hq_console';
 import { routes } from './routes';
+import { SignallingHub } from './signalling';
 import { createState, accountForToken, mergeState, StateMergeError, type DevState } from './state';
 
 export const API_PREFIX = '/patrol/api';
@@ -236,6 +238,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const router = new Router(routes);
   const control = new TestControl();
   let state = createState();
+  const signalling = new SignallingHub((token) => accountForToken(state, token));
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
 
@@ -314,6 +317,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
           state,
           user,
           now: Date.now(),
+          signalling,
         }),
       );
     } catch (e) {
@@ -358,7 +362,32 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       case 'POST /reset':
         state = createState();
         control.clear();
+        signalling.reset();
         return reply(200, { ok: true });
+      case 'GET /hq':
+        return _send(res, {
+          text: hqConsolePage(),
+          headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+        });
+      case 'GET /ws':
+        return reply(200, { ok: true, ...signalling.testView() });
+      case 'POST /ws/send': {
+        const b = isJsonObject(body) ? body : {};
+        if (typeof b.to !== 'string') return reply(400, { ok: false, message: 'to required' });
+        const payload = typeof b.raw === 'string' ? b.raw : isJsonObject(b.frame) ? b.frame : null;
+        if (payload === null)
+          return reply(400, { ok: false, message: 'frame (an object) or raw (text) required' });
+        return signalling.sendRaw(b.to, payload)
+          ? reply(200, { ok: true })
+          : reply(404, { ok: false, message: `Nobody holds "${b.to}"` });
+      }
+      case 'POST /ws/close': {
+        const key = isJsonObject(body) ? body.key : undefined;
+        if (typeof key !== 'string') return reply(400, { ok: false, message: 'key required' });
+        return signalling.drop(key)
+          ? reply(200, { ok: true })
+          : reply(404, { ok: false, message: `Nobody holds "${key}"` });
+      }
       case 'GET /log':
         return reply(200, { ok: true, log: control.log as unknown as JsonValue });
       case 'POST /fault':
@@ -446,6 +475,13 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       else res.destroy();
     });
   });
+  server.on('upgrade', (req, socket, head) => {
+    const rawPath = (req.url ?? '/').split('?')[0];
+    if (rawPath !== `${API_PREFIX}/ws`) return socket.destroy();
+    // a browser always names its page; a page that is not on this machine gets nothing
+    const origin = req.headers.origin;
+    signalling.handleUpgrade(req, socket, head, origin === undefined || isLoopbackOrigin(origin));
+  });
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -471,6 +507,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       new Promise<void>((resolve, reject) => {
         for (const t of timers) clearTimeout(t);
         timers.clear();
+        signalling.close();
         server.close((e) => (e ? reject(e) : resolve()));
         for (const s of sockets) s.destroy();
       }),

@@ -19,6 +19,8 @@ export type DevState = {
   clockings: JsonObject[];
   sos: JsonObject[];
   incidents: JsonObject[];
+  /** The disaster and weather feed GET /disaster answers, as the control room collected it. */
+  disaster: JsonObject;
   visitors: JsonObject[];
   /** Journal records posted to /attendance/sync, once each by `clientRef`. */
   attendance: JsonObject[];

@@ -29,6 +29,9 @@ const FEATURES: [title: string, page: string][] = [
   ['Settings', 'Settings'],
 ];
 
+// Features whose screens exist; the others still open their coming-soon page.
+const BUILT = new Set(['Daily Report', 'Torchlight', 'Disaster Info', 'Speed Test', 'Incidents']);
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 async function openShell(page: Page, appUrl: string) {
@@ -69,7 +72,8 @@ test.describe('tabs and the feature menu', () => {
       await tiles.getByText(title, { exact: true }).click();
       const opened = page.getByRole('region', { name: pageTitle });
       await expect(opened.getByRole('heading', { name: pageTitle })).toBeVisible();
-      await expect(opened).toContainText('Coming soon.');
+      if (title === 'Help Desk') await expect(opened).toContainText('Support desk — talk to HQ');
+      else if (!BUILT.has(title)) await expect(opened).toContainText('Coming soon.');
       // the bar's own back arrow and the hardware button both return to the menu
       if (title === 'Clocking') await opened.getByRole('button', { name: 'Back' }).click();
       else expect(await back(page)).toBe('handled');

@@ -14,7 +14,13 @@ function run(cmd, args, env = {}) {
 }
 
 run('npx', ['tsx', 'dev-server/main.ts']);
-run('npx', ['vite', '--clearScreen', 'false'], { VITE_PLATFORM: 'sim' });
+run('npx', ['vite', '--clearScreen', 'false'], {
+  VITE_PLATFORM: 'sim',
+  // The disaster screen's outside links, as the sim build has them.
+  VITE_METEO_URL: 'https://www.met.gov.my/',
+  VITE_DISASTER_AGENCY_URL: 'https://portalbencana.nadma.gov.my/',
+  VITE_OPEN_DATA_URL: 'https://data.gov.my/',
+});
 
 setTimeout(() => {
   console.log('\n  Korvessan is running. Open http://127.0.0.1:5173/ in a browser');

@@ -28,6 +28,8 @@ export interface AppConfig {
    * development model's, and the default) or "prewhitened". Set with the model (docs/face_model.md).
    */
   faceModelInput: string;
+  /** The national open-data portal the disaster feed comes from, named on the disaster screen. */
+  openDataUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -70,6 +72,7 @@ export function readConfig(env: Env, origin?: string): AppConfig {
     meteorologicalDepartmentUrl: text(env, 'VITE_METEO_URL'),
     disasterAgencyUrl: text(env, 'VITE_DISASTER_AGENCY_URL'),
     faceModelInput: text(env, 'VITE_FACE_MODEL_INPUT', 'centred'),
+    openDataUrl: text(env, 'VITE_OPEN_DATA_URL'),
   };
 }
 

@@ -19,8 +19,17 @@ import {
 } from 'ionicons/icons';
 import { createElement, type ReactNode } from 'react';
 import { historyPage, openClockingSetup, openNfcTest } from './screens/clocking/patrol_tools_pages';
+import {
+  dailyReportPage,
+  disasterInfoPage,
+  incidentsPage,
+  openDiagnostics,
+  speedTestPage,
+  torchPage,
+} from './screens/site/site_pages';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
 import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
+import { lazyPage } from './widgets/lazy_page';
 import { navigatorKey } from './widgets/navigator';
 
 export interface Feature {
@@ -60,14 +69,20 @@ function _entry(
 export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
-  _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report'),
-  _entry(historyIcon, 'History', 'Patrol history', 'Clocking History', () => historyPage()),
-  _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight'),
-  _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info'),
-  _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test'),
+  _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report', dailyReportPage),
+  _entry(historyIcon, 'History', 'Patrol history', 'Clocking History', historyPage),
+  _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight', torchPage),
+  _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info', disasterInfoPage),
+  _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test', speedTestPage),
   _entry(checklistIcon, 'Attendance', 'Face + fingerprint', 'Attendance'),
-  _entry(headset, 'Help Desk', 'Support desk', 'Help Desk'),
-  _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports'),
+  _entry(
+    headset,
+    'Help Desk',
+    'Support desk',
+    'Help Desk',
+    lazyPage('Help Desk', () => import('./screens/calls/helpdesk').then((m) => m.HelpDeskScreen)),
+  ),
+  _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports', incidentsPage),
   _entry(groupsIcon, 'Onsite', 'On duty / off duty board', 'Onsite'),
   _entry(informationCircleOutline, 'About', 'About Korvessan', 'About'),
   _entry(settingsOutline, 'Settings', 'System settings', 'Settings'),
@@ -91,6 +106,7 @@ export interface OtherPage {
 
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
 export const otherPages: readonly OtherPage[] = [
+  { pageTitle: 'Diagnostics', open: openDiagnostics },
   // settings rows until the settings screen opens them itself
   { pageTitle: 'Clocking Setup', open: openClockingSetup },
   { pageTitle: 'NFC Test', open: openNfcTest },

@@ -1,8 +1,11 @@
 // The start-up order. Each step finishes before the next begins; a step that must not hold up the
 // first screen starts its work and returns at once. Services join the list at their fixed place.
 import { Session } from './api/session';
+import { CallOverlay } from './screens/calls/call_overlay';
+import { CallService } from './services/call_service';
 import { ClockScheduler } from './services/clock_scheduler';
 import { RecordStore } from './services/record_store';
+import { navigatorKey } from './widgets/navigator';
 
 export interface StartupStep {
   name: string;
@@ -17,6 +20,9 @@ export const startupSteps: StartupStep[] = [
   { name: 'clock schedule (server)', run: () => ClockScheduler.instance.refreshSchedule() },
   // For the life of the process: whatever page shows (the gate, the sign-in page), windows ring.
   { name: 'clock tick', run: () => ClockScheduler.instance.start() },
+  { name: 'call overlay', run: () => CallOverlay.mount(navigatorKey()) },
+  // not awaited: the signalling socket comes up in the background
+  { name: 'call service', run: () => void CallService.instance.start() },
 ];
 
 export interface StartupFailure {

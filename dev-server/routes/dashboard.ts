@@ -1,4 +1,6 @@
-// What the home dashboard shows: the site's figures and the weather.
+// What the home dashboard and the information screens show: the site's figures, the weather and
+// the disaster feed the control room collects (tests replace `disaster` through /__test/state).
+import { copyJson } from '../json';
 import type { Route } from '../router';
 import { ok } from './kit';
 
@@ -26,5 +28,10 @@ export const dashboardRoutes: Route[] = [
         location: 'Kuala Lumpur',
         humidity: 74,
       }),
+  },
+  {
+    method: 'GET',
+    path: '/disaster',
+    handler: ({ state }) => ({ status: 200, json: copyJson(state.disaster) }),
   },
 ];

@@ -4,6 +4,7 @@ import type { Route } from '../router';
 import { appUpdateRoutes } from './app_update';
 import { attendanceRoutes } from './attendance';
 import { authRoutes } from './auth';
+import { callRoutes } from './calls';
 import { checkpointRoutes } from './checkpoints';
 import { clockingRoutes } from './clockings';
 import { dashboardRoutes } from './dashboard';
@@ -29,4 +30,5 @@ export const routes: readonly Route[] = [
   ...speedtestRoutes,
   ...attendanceRoutes,
   ...appUpdateRoutes,
+  ...callRoutes,
 ];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../lib/json';
 import { h3Answer } from '../korvessan_h3/fake_h3_binding';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
-import { SESSION_EXPIRED, type HttpAnswer, type HttpMethod, type HttpRequest } from './api';
+import { FetchHttpClient, SESSION_EXPIRED, type HttpAnswer, type HttpMethod, type HttpRequest } from './api';
 import { ApiException } from './errors';
 import { apiRig, BASE, jsonAnswer, textAnswer, type ApiRig } from './endpoints_test_kit';
 import { Session } from './session';
@@ -389,5 +389,27 @@ describe('_list', () => {
   it('passes failures on', async () => {
     rig.http.respond = () => textAnswer(500, 'down');
     await expect(rig.api._list('/zones', 'zones')).rejects.toEqual(new ApiException('HTTP 500'));
+  });
+});
+
+describe('FetchHttpClient', () => {
+  it.each([
+    [{ 'Cache-Control': 'no-store' }, 'no-store'],
+    [{ 'cache-control': 'No-Store' }, 'no-store'],
+    [{ 'Content-Type': 'application/json' }, undefined],
+  ])('with headers %j asks fetch for cache %s', async (headers, cache) => {
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}'));
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      await new FetchHttpClient().send({
+        method: 'GET',
+        url: 'http://127.0.0.1:1/patrol/api/speedtest/ping',
+        headers,
+        signal: new AbortController().signal,
+      });
+      expect(fetchMock.mock.calls[0][1].cache).toBe(cache);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

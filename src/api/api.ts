@@ -51,7 +51,17 @@ export interface HttpClient {
 
 export class FetchHttpClient implements HttpClient {
   async send(r: HttpRequest): Promise<HttpAnswer> {
-    const res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body, signal: r.signal });
+    // A request that asks for no stored copy must also bypass the browser's own HTTP cache.
+    const noStore = Object.entries(r.headers).some(
+      ([k, v]) => k.toLowerCase() === 'cache-control' && v.toLowerCase().includes('no-store'),
+    );
+    const res = await fetch(r.url, {
+      method: r.method,
+      headers: r.headers,
+      body: r.body,
+      signal: r.signal,
+      ...(noStore ? { cache: 'no-store' as const } : {}),
+    });
     const bytes = new Uint8Array(await res.arrayBuffer());
     return { status: res.status, headers: new Map(res.headers), body: bytes };
   }

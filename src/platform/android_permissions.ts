@@ -10,10 +10,14 @@ export type PortName =
   | 'device_channel'
   | 'download'
   | 'files'
+  | 'haptics'
   | 'location'
   | 'nfc'
   | 'notifications'
-  | 'permissions';
+  | 'permissions'
+  | 'photo_picker'
+  | 'rtc'
+  | 'torch';
 
 export interface AndroidPermissionNeed {
   /** The permission's full name. */
@@ -49,7 +53,11 @@ export const androidPermissions: readonly AndroidPermissionNeed[] = [
     ports: ['notifications'],
     why: 'the scheduled clocking alarms and SOS alerts show full-screen over a locked phone',
   },
-  { name: `${P}VIBRATE`, ports: ['notifications'], why: 'the notification channels vibrate' },
+  {
+    name: `${P}VIBRATE`,
+    ports: ['notifications', 'haptics'],
+    why: 'the notification channels vibrate, and so does a ringing call',
+  },
   { name: `${P}WAKE_LOCK`, ports: ['notifications'], why: 'an alarm rings while the phone idles' },
   {
     name: `${P}RECEIVE_BOOT_COMPLETED`,
@@ -69,10 +77,15 @@ export const androidPermissions: readonly AndroidPermissionNeed[] = [
   },
   {
     name: `${P}CAMERA`,
-    ports: ['permissions'],
+    ports: ['permissions', 'photo_picker', 'rtc'],
     why: 'the face camera, visitor and incident photos, video calls, the torch',
   },
   { name: `${P}RECORD_AUDIO`, ports: ['permissions'], why: 'calls with the control room' },
+  {
+    name: `${P}MODIFY_AUDIO_SETTINGS`,
+    ports: ['rtc'],
+    why: "the WebView routes a call's audio (speaker, earpiece) for WebRTC",
+  },
   { name: `${P}USE_BIOMETRIC`, ports: ['biometric'], why: 'the fingerprint or device-credential prompt' },
   {
     name: `${P}USE_FINGERPRINT`,
@@ -121,6 +134,7 @@ export const androidFeatures: readonly { name: string; required: false; ports: r
   { name: 'android.hardware.nfc', required: false, ports: ['nfc'] },
   // CAMERA alone would make the store require a rear camera
   { name: 'android.hardware.camera', required: false, ports: ['permissions'] },
+  { name: 'android.hardware.camera.flash', required: false, ports: ['torch'] },
 ];
 
 /**

@@ -185,6 +185,7 @@ export function simNfc(): SimNfc {
       present: (spec: SimTagSpec) => nfc.present(spec),
       written: () => nfc.written(),
       records: (serial: string) => nfc.records(serial),
+      // NFC switched off in the phone's settings: the reader reports itself unavailable.
       setEnabled: (on: boolean) => nfc.setEnabled(on),
       session: () => nfc.sessionKind,
     });

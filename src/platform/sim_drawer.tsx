@@ -13,6 +13,7 @@ import { simDevice } from './device_info.sim';
 import { simNfc } from './nfc.sim';
 import { simNotifications } from './notifications.sim';
 import { isSim } from './sim';
+import { simTorch, type SimCameraKind, type SimDirectTorch } from './torch.sim';
 
 interface DemoTag {
   name: string;
@@ -43,6 +44,7 @@ export function mountSimDrawer(): void {
   simNotifications();
   simAudioPlayer();
   simDevice();
+  simTorch();
   const host = document.createElement('div');
   host.id = ROOT_ID;
   document.body.appendChild(host);
@@ -65,6 +67,7 @@ export function SimDrawer() {
           <SirenSection />
           <AlarmSection />
           <NotificationSection />
+          <TorchSection />
         </div>
       )}
     </div>
@@ -256,6 +259,34 @@ function NotificationSection() {
           </li>
         ))}
       </ul>
+    </section>
+  );
+}
+
+function TorchSection() {
+  const torch = simTorch();
+  useObservable(torch.changes);
+  const s = torch.state();
+  const lit = s.directOn ? 'lit (direct)' : s.cameraTorch ? 'lit (camera flash)' : 'off';
+  return (
+    <section style={_s.section}>
+      <h3 style={_s.h3}>Torch · {lit}</h3>
+      <label style={_s.label}>
+        Hardware torch{' '}
+        <select value={s.direct} onChange={(e) => torch.set({ direct: e.target.value as SimDirectTorch })}>
+          <option value="works">works</option>
+          <option value="fails">fails</option>
+        </select>
+      </label>
+      <label style={_s.label}>
+        Camera{' '}
+        <select value={s.camera} onChange={(e) => torch.set({ camera: e.target.value as SimCameraKind })}>
+          <option value="torch">with a flash</option>
+          <option value="no-torch">without a flash</option>
+          <option value="none">none</option>
+        </select>
+      </label>
+      <p style={_s.dim}>{s.cameraOpen ? 'A camera is open.' : 'No camera open.'}</p>
     </section>
   );
 }

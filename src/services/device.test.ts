@@ -1046,3 +1046,19 @@ describe('NFC writing', () => {
     });
   });
 });
+
+describe('notificationsAllowed', () => {
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['permanentlyDenied', false],
+  ] as const)('answers %s as %s', async (state, allowed) => {
+    permissions.states.set('notification', state);
+    expect(await kit.notificationsAllowed()).toBe(allowed);
+  });
+
+  it('answers false when the permission cannot be read', async () => {
+    vi.spyOn(permissions, 'status').mockRejectedValue(new Error('no plugin'));
+    expect(await kit.notificationsAllowed()).toBe(false);
+  });
+});

@@ -290,6 +290,15 @@ export class DeviceKit {
     });
   }
 
+  /** Whether the app may show notifications (the permission is granted). */
+  notificationsAllowed(): Promise<boolean> {
+    return this._guard(
+      'notificationsAllowed',
+      false,
+      async () => (await permissionsPort().status('notification')) === 'granted',
+    );
+  }
+
   authenticateBiometric(reason: string): Promise<boolean> {
     return this._guard(
       'authenticateBiometric',

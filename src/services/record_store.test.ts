@@ -866,3 +866,30 @@ describe('clear and backups', () => {
     expect(await store.backupBytes(new Uint8Array([1]))).toBeNull();
   });
 });
+
+describe('storageWorks', () => {
+  it('writes, reads back and deletes a probe file in the storage folder', async () => {
+    const { store, files } = setup();
+    const writes = vi.spyOn(files, 'writeText');
+    expect(await store.storageWorks()).toBe(true);
+    expect(writes.mock.calls[0][0].startsWith(`${BASE}/`)).toBe(true);
+    expect([...files.files.keys()].filter((p) => p.includes('storage-check'))).toEqual([]);
+  });
+
+  it.each([
+    ['the write', 'writeText'],
+    ['the read', 'readText'],
+    ['the delete', 'delete'],
+  ] as const)('answers false when %s fails, and leaves no probe behind', async (_name, op) => {
+    const { store, files } = setup();
+    vi.spyOn(files, op).mockRejectedValueOnce(new Error('EACCES'));
+    expect(await store.storageWorks()).toBe(false);
+    expect([...files.files.keys()].filter((p) => p.includes('storage-check'))).toEqual([]);
+  });
+
+  it('answers false when what comes back is not what was written', async () => {
+    const { store, files } = setup();
+    vi.spyOn(files, 'readText').mockResolvedValueOnce('something else');
+    expect(await store.storageWorks()).toBe(false);
+  });
+});

@@ -289,6 +289,30 @@ export class RecordStore {
     }
   }
 
+  /**
+   * Whether the storage folder takes a file: one small probe file written, read back and deleted.
+   * False on any failure, or when what was read is not what was written.
+   */
+  async storageWorks(): Promise<boolean> {
+    let probe: string | null = null;
+    try {
+      const base = await this._resolveBase();
+      probe = `${base}/.storage-check-${Date.now()}`;
+      const text = `korvessan ${Math.random()}`;
+      await this._files.writeText(probe, text);
+      const back = await this._files.readText(probe);
+      await this._files.delete(probe);
+      probe = null;
+      return back === text;
+    } catch (e) {
+      console.debug(`journal: storage check failed: ${e instanceof Error ? e.message : typeof e}`);
+      return false;
+    } finally {
+      // A probe left behind by a failed read is removed; its own failure changes nothing.
+      if (probe !== null) await this._files.delete(probe).catch(() => undefined);
+    }
+  }
+
   /** Every record, in append order (a new list; the records are the journal's own objects). */
   records(): JournalRecord[] {
     return [...this._records];

@@ -14,6 +14,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { Observable, useObservable } from '../lib/observable';
 import { backPort } from '../platform/back';
 import { ToastHost } from './toast';
@@ -57,10 +58,35 @@ interface PageEntry {
   resolve: (result: unknown) => void;
 }
 
+/** Content drawn above every page, dialog, message bar and Ionic overlay (the call screen). */
+export interface OverlayEntry {
+  /** New for each insert: a new entry is a new component, with fresh state. */
+  id: number;
+  render: () => ReactNode;
+  /** Bumped to rebuild the entry in place. */
+  version: number;
+}
+
 export class NavigatorController {
   readonly pages = new Observable<readonly PageEntry[]>([]);
+  /** The overlay layer's one entry. Kept here, so an entry inserted before the app root is built shows when it is. */
+  readonly overlay = new Observable<OverlayEntry | null>(null);
   private _nextId = 1;
+  private _nextOverlayId = 1;
   private _backHandlers: BackEntry[] = [];
+
+  insertOverlay(render: () => ReactNode): void {
+    this.overlay.value = { id: this._nextOverlayId++, render, version: 0 };
+  }
+
+  rebuildOverlay(): void {
+    const e = this.overlay.value;
+    if (e !== null) this.overlay.value = { ...e, version: e.version + 1 };
+  }
+
+  removeOverlay(): void {
+    this.overlay.value = null;
+  }
 
   /** Pushes a page; answers its result (undefined when it was closed without one). */
   push<T = void>(render: () => ReactNode, options: PageOptions = {}): Promise<T | undefined> {
@@ -219,6 +245,7 @@ const _homeContext: PageContextValue = { close: () => undefined, pushed: false, 
 
 export function Navigator({ controller, home }: { controller: NavigatorController; home: ReactNode }) {
   const pages = useObservable(controller.pages);
+  const overlay = useObservable(controller.overlay);
   useEffect(() => {
     const port = backPort();
     return port.listen(() => {
@@ -277,6 +304,16 @@ export function Navigator({ controller, home }: { controller: NavigatorControlle
         );
       })}
       <ToastHost />
+      {overlay !== null &&
+        typeof document !== 'undefined' &&
+        // On the document's body, outside the app's own stacking context, where Ionic's alerts and
+        // sheets live: nothing the app opens can cover it.
+        createPortal(
+          <div key={overlay.id} className="kr-overlay-layer" data-version={overlay.version}>
+            {overlay.render()}
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }

@@ -1,0 +1,78 @@
+// The speed test: the best of three round trips, then a download and an upload against the patrol
+// server. A failure ends the run where it happened; what was measured before stays on screen.
+import type { Api } from '../../api/api';
+import { ApiException } from '../../api/errors';
+import { Observable } from '../../lib/observable';
+
+const NONE = '—';
+/** The bar is full at this rate and above. */
+export const FULL_BAR_MBPS = 100;
+
+export interface SpeedTestDeps {
+  api: Pick<Api, 'pingMs' | 'downloadMbps' | 'uploadMbps'>;
+  stillShown: () => boolean;
+}
+
+export interface SpeedTestState {
+  running: boolean;
+  /** Best round trip in milliseconds. */
+  ping: number | null;
+  down: number | null;
+  up: number | null;
+  error: string | null;
+}
+
+/** The big figure: the download rate to one decimal, "…" while it is being measured, else "—". */
+export function bigFigure(s: SpeedTestState): string {
+  if (s.down !== null) return s.down.toFixed(1);
+  return s.running ? '…' : NONE;
+}
+
+/** How full the bar is (0 to 1) when no test runs. */
+export function barFill(down: number | null): number {
+  if (down === null || !Number.isFinite(down) || down <= 0) return 0;
+  return Math.min(1, down / FULL_BAR_MBPS);
+}
+
+/** The three small figures: label and value. */
+export function metrics(s: SpeedTestState): [label: string, value: string][] {
+  return [
+    ['ping', s.ping === null ? NONE : `${s.ping} ms`],
+    ['down', s.down === null ? NONE : `${s.down.toFixed(1)} Mbps`],
+    ['up', s.up === null ? NONE : `${s.up.toFixed(1)} Mbps`],
+  ];
+}
+
+export class SpeedTestController {
+  readonly state = new Observable<SpeedTestState>({
+    running: false,
+    ping: null,
+    down: null,
+    up: null,
+    error: null,
+  });
+
+  constructor(private readonly _d: SpeedTestDeps) {}
+
+  async _run(): Promise<void> {
+    if (this.state.value.running) return;
+    this.state.value = { running: true, ping: null, down: null, up: null, error: null };
+    const api = this._d.api;
+    try {
+      let best = 2 ** 30;
+      for (let i = 0; i < 3; i++) best = Math.min(best, await api.pingMs());
+      this._set({ ping: best });
+      this._set({ down: await api.downloadMbps() });
+      this._set({ up: await api.uploadMbps() });
+    } catch (e) {
+      this._set({ error: e instanceof ApiException ? e.message : 'Speed test failed' });
+    } finally {
+      this._set({ running: false });
+    }
+  }
+
+  private _set(patch: Partial<SpeedTestState>): void {
+    if (!this._d.stillShown()) return;
+    this.state.value = { ...this.state.value, ...patch };
+  }
+}

@@ -1,0 +1,60 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { flashlight } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useObservable } from '../../lib/observable';
+import { flashCameraPort } from '../../platform/flash_camera';
+import { torchPort } from '../../platform/torch';
+import { useMounted } from '../../widgets/navigator';
+import { AppPage } from '../../widgets/title_bar';
+import { toast } from '../../widgets/toast';
+import { TorchController } from './torch_controller';
+import './site.css';
+
+export function TorchScreen() {
+  const stillShown = useMounted();
+  // A new controller per opening: the error card starts cleared.
+  const [c] = useState(
+    () =>
+      new TorchController({
+        torch: torchPort(),
+        cameras: flashCameraPort(),
+        toast: (text, options) => toast(text, options),
+        stillShown,
+      }),
+  );
+  const s = useObservable(c.state);
+  useEffect(() => () => c.dispose(), [c]);
+  const flip = () => void c._setFlash(!s.on);
+
+  return (
+    <AppPage title="Torchlight">
+      <div className="kr-scroll kr-page-scaffold kr-site-torch">
+        {s.error !== null && (
+          <div className="kr-card kr-site-card kr-site-torch-error" role="alert">
+            {s.error}
+          </div>
+        )}
+        <button
+          type="button"
+          className={`kr-site-torch-button${s.on ? ' kr-site-torch-on' : ''}`}
+          aria-label={s.on ? 'Switch the torch off' : 'Switch the torch on'}
+          aria-pressed={s.on}
+          onClick={flip}
+        >
+          <IonIcon icon={flashlight} aria-hidden="true" />
+        </button>
+        <p className="kr-site-torch-caption">
+          {s.on ? 'TORCH ON — tap to switch off' : 'Tap to switch the torch on'}
+        </p>
+        <IonButton expand="block" onClick={flip}>
+          {s.on ? 'TURN OFF' : 'TURN ON'}
+        </IonButton>
+        <p className="kr-site-dim kr-site-small kr-site-centred">
+          {s.usingCameraFlash
+            ? 'Using camera flash mode (direct torch not available).'
+            : 'Direct hardware torch.'}
+        </p>
+      </div>
+    </AppPage>
+  );
+}
