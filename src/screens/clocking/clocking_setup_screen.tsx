@@ -142,7 +142,8 @@ function Choice({ value, title, subtitle }: { value: string; title: string; subt
 }
 
 function TimePicker({ start, onDone }: { start: TimeOfDay; onDone: (t: TimeOfDay | null) => void }) {
-  const [value, setValue] = useState<TimeOfDay>(start);
+  // A ref, not state: re-rendering the picker would hand it its opening value again.
+  const value = useRef<TimeOfDay>(start);
   return (
     <div className="kr-time-picker">
       <IonDatetime
@@ -151,14 +152,14 @@ function TimePicker({ start, onDone }: { start: TimeOfDay; onDone: (t: TimeOfDay
         value={`${_pad(start.hour)}:${_pad(start.minute)}`}
         onIonChange={(e) => {
           const picked = _parsePicked(e.detail.value);
-          if (picked !== null) setValue(picked);
+          if (picked !== null) value.current = picked;
         }}
       />
       <div className="kr-time-picker-buttons">
         <IonButton fill="clear" onClick={() => onDone(null)}>
           Cancel
         </IonButton>
-        <IonButton fill="clear" onClick={() => onDone(value)}>
+        <IonButton fill="clear" onClick={() => onDone(value.current)}>
           OK
         </IonButton>
       </div>
