@@ -81,3 +81,142 @@ test.describe('clocking setup', () => {
     expect(alarms.map((a) => a.at)).not.toContain(at(10));
   });
 });
+
+const utf8 = (s: string) => Array.from(Buffer.from(s, 'utf8'));
+const text = (s: string): Rec => ({ tnf: 1, type: [0x54], id: [], payload: [0x02, 0x65, 0x6e, ...utf8(s)] });
+const BLANK = '04:B1:00:00:00:00:01';
+const SOURCE = '04:B1:00:00:00:00:02';
+const TARGET = '04:B1:00:00:00:00:03';
+
+test.describe('the NFC test bench', () => {
+  async function openBench(page: Page, appUrl: string, control: Parameters<typeof signInAs>[2]) {
+    await signInAs(page, appUrl, control, 'admin');
+    const region = await openPage(page, 'NFC Test');
+    const log = region.getByRole('status', { name: 'NFC log' });
+    await expect(log).toHaveText('Ready. Pick an action and hold the tag to the phone.');
+    return { region, log };
+  }
+
+  test('reads a blank tag, clones three records onto another, and decodes UTF-16 text', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    const { region, log } = await openBench(page, appUrl, control);
+    await region.getByRole('button', { name: 'Read tag' }).click();
+    expect(await present(page, { id: BLANK })).toBe(true);
+    await expect(log).toHaveText('READ OK · 0 record(s), max 137 B\ntag is empty');
+    await expect(region.getByText(`${BLANK} · NFC Forum Type 2 · max 137 B`)).toBeVisible();
+
+    const uri: Rec = { tnf: 1, type: [0x55], id: [], payload: [0x04, ...utf8('example.com/patrol')] };
+    const three = [text('Lobby'), uri, { tnf: 2, type: utf8('text/plain'), id: [], payload: utf8('hi') }];
+    await region.getByRole('button', { name: 'Clone (read first)' }).click();
+    await present(page, { id: SOURCE, records: three as unknown as JsonObject[] });
+    await expect(log).toContainText('READ for clone ✓ 3 record(s) staged.');
+    await expect(region.getByText('CLONE ARMED — write staged records to next tag')).toBeVisible();
+    await region.getByRole('button', { name: 'Clone (write staged)' }).click();
+    await present(page, { id: TARGET });
+    await expect(log).toHaveText('CLONE OK ✓ 3 record(s) copied to the new tag');
+    expect(
+      await page.evaluate((t) => (window.korvessanSim as unknown as ToolsSim).nfc.records(t), TARGET),
+    ).toEqual(three);
+
+    // status bit 7: UTF-16, here big-endian with its byte-order mark
+    const utf16 = [0xfe, 0xff, ...Array.from(Buffer.from('Pintu Utama', 'utf16le').swap16())];
+    await region.getByRole('button', { name: 'Read tag' }).click();
+    await present(page, {
+      id: SOURCE,
+      records: [{ tnf: 1, type: [0x54], id: [], payload: [0x82, 0x6d, 0x73, ...utf16] }],
+    });
+    await expect(log).toHaveText('READ OK · 1 record(s), max 137 B\nTEXT: Pintu Utama');
+  });
+
+  test('writes a URL only to a writable tag, and says when NFC is off', async ({ page, appUrl, control }) => {
+    const { region, log } = await openBench(page, appUrl, control);
+    await region.locator('ion-segment-button', { hasText: 'URL' }).click();
+    await region.getByRole('textbox', { name: 'URL payload' }).fill('tel:+60312345678');
+    await region.getByRole('button', { name: 'Write URL' }).click();
+    await present(page, { id: BLANK, writable: false });
+    await expect(log).toHaveText('Write failed — tag not NDEF-writable (locked or wrong type).');
+    await region.getByRole('button', { name: 'Write URL' }).click();
+    await present(page, { id: TARGET });
+    await expect(log).toHaveText('WRITE OK ✓ tag written');
+    expect(
+      await page.evaluate((t) => (window.korvessanSim as unknown as ToolsSim).nfc.records(t), TARGET),
+    ).toEqual([{ tnf: 1, type: [0x55], id: [], payload: [0x05, ...utf8('+60312345678')] }]);
+
+    await sim(page, (s) => s.nfc.setEnabled(false));
+    await page.evaluate(() => (window.korvessanSim as { back(): string }).back());
+    await openPage(page, 'NFC Test');
+    await expect(page.getByRole('status', { name: 'NFC log' })).toHaveText(
+      '⚠️ NFC off — enable it in Android settings first.',
+    );
+  });
+});
+
+test.describe('clocking history', () => {
+  test("shows the guards' clockings of today, leaves out the administrator's, and counts the week", async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await control.setState({
+      clockings: [
+        { guard: 'ali', method: 'nfc', checkpointName: 'Main Lobby', timestamp: at(9, 5) },
+        { guard: 'admin', method: 'nfc', checkpointName: 'Car Park B2', timestamp: at(9, 10) },
+        { guard: 'siti', method: 'face', checkpoint: 'Loading Bay', timestamp: at(8, 15) },
+        {
+          guard: 'ali',
+          method: 'nfc',
+          checkpointName: 'Annex Fire Exit',
+          timestamp: at(7, 20) - 2 * 86_400_000,
+        },
+      ],
+    });
+    await page.clock.install({ time: at(9, 30) });
+    await signInAs(page, appUrl, control);
+    const region = await openPage(page, 'Clocking History');
+    const panel = region.getByRole('tabpanel');
+    await expect(panel.locator('.kr-list-row')).toHaveCount(2);
+    await expect(panel.locator('.kr-list-row').nth(0)).toContainText('Main Lobby');
+    await expect(panel.locator('.kr-list-row').nth(0)).toContainText('nfc · ali');
+    await expect(panel.locator('.kr-list-row').nth(1)).toContainText('face · siti');
+    await expect(panel).not.toContainText('Car Park B2');
+    // today at 09:30: the 07:00 slot has no clocking
+    await expect(panel.locator('.kr-totals')).toHaveText(/2RECORDED\s*1MISSED EST\./);
+
+    await region.getByRole('tab', { name: 'Week' }).click();
+    await expect(panel.locator('.kr-list-row')).toHaveCount(3);
+    // Monday 29 April 07:00 onwards: 12 + 12 + 3 slots, three of them clocked
+    await expect(panel.locator('.kr-totals')).toHaveText(/3RECORDED\s*24MISSED EST\./);
+  });
+
+  test('says when a range is empty, and offers Retry after a failed load', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await control.setState({
+      clockings: [
+        { guard: 'ali', method: 'nfc', checkpointName: 'Main Lobby', timestamp: at(9, 5) - 20 * 86_400_000 },
+      ],
+    });
+    await page.clock.install({ time: at(9, 30) });
+    await signInAs(page, appUrl, control);
+    await control.fault({
+      path: '/clockings/mine',
+      status: 500,
+      body: { ok: false, message: 'History unavailable' },
+      times: 1,
+    });
+    const region = await openPage(page, 'Clocking History');
+    await expect(region.getByText('History unavailable')).toBeVisible();
+    await region.getByRole('button', { name: 'Retry' }).click();
+    await expect(region.getByText('No clockings in this day.')).toBeVisible();
+    await region.getByRole('tab', { name: 'Week' }).click();
+    await expect(region.getByText('No clockings in this week.')).toBeVisible();
+    // the simulator's drawer handle sits over the last tab: the keyboard reaches it all the same
+    await region.getByRole('tab', { name: 'Month' }).press('Enter');
+    await expect(region.getByText('No clockings in this month.')).toBeVisible();
+  });
+});
