@@ -2,7 +2,6 @@
 // server, on Playwright's clock in Asia/Kuala_Lumpur: the clocking schedule set for every phone, the
 // NFC tag bench, and the clocking history.
 import type { Page } from '@playwright/test';
-import type { JsonObject } from '../dev-server/json';
 import { expect, test } from './fixtures';
 import { openPage, signInAs, toastBar } from './site_kit';
 
@@ -12,10 +11,18 @@ interface Rec {
   id: number[];
   payload: number[];
 }
+interface SimTag {
+  id: string;
+  text?: string;
+  records?: Rec[];
+  writable?: boolean;
+  ndef?: boolean;
+  iso15693?: boolean;
+}
 interface ToolsSim {
   alarms: { list(): { id: number; title: string; at: number }[] };
   nfc: {
-    present(spec: JsonObject): Promise<boolean>;
+    present(spec: SimTag): Promise<boolean>;
     records(serial: string): Rec[];
     session(): 'none' | 'reading' | 'writing';
     setEnabled(on: boolean): void;
@@ -24,7 +31,7 @@ interface ToolsSim {
 
 const sim = <T>(page: Page, f: (s: ToolsSim) => T) =>
   page.evaluate(`(${f.toString()})(window.korvessanSim)`) as Promise<Awaited<T>>;
-const present = (page: Page, spec: JsonObject) =>
+const present = (page: Page, spec: SimTag) =>
   page.evaluate((s) => (window.korvessanSim as unknown as ToolsSim).nfc.present(s), spec);
 
 /** A local time in Kuala Lumpur (UTC+8) on Wednesday 1 May 2024. */
@@ -111,7 +118,7 @@ test.describe('the NFC test bench', () => {
     const uri: Rec = { tnf: 1, type: [0x55], id: [], payload: [0x04, ...utf8('example.com/patrol')] };
     const three = [text('Lobby'), uri, { tnf: 2, type: utf8('text/plain'), id: [], payload: utf8('hi') }];
     await region.getByRole('button', { name: 'Clone (read first)' }).click();
-    await present(page, { id: SOURCE, records: three as unknown as JsonObject[] });
+    await present(page, { id: SOURCE, records: three });
     await expect(log).toContainText('READ for clone ✓ 3 record(s) staged.');
     await expect(region.getByText('CLONE ARMED — write staged records to next tag')).toBeVisible();
     await region.getByRole('button', { name: 'Clone (write staged)' }).click();
