@@ -2,7 +2,8 @@
 // server, on Playwright's clock in Asia/Kuala_Lumpur: the clocking schedule set for every phone, the
 // NFC tag bench, and the clocking history.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { JsonObject } from '../dev-server/json';
+import { expect, test, type Control } from './fixtures';
 import { openPage, signInAs, toastBar } from './site_kit';
 
 interface Rec {
@@ -96,7 +97,7 @@ const SOURCE = '04:B1:00:00:00:00:02';
 const TARGET = '04:B1:00:00:00:00:03';
 
 test.describe('the NFC test bench', () => {
-  async function openBench(page: Page, appUrl: string, control: Parameters<typeof signInAs>[2]) {
+  async function openBench(page: Page, appUrl: string, control: Control) {
     await signInAs(page, appUrl, control, 'admin');
     const region = await openPage(page, 'NFC Test');
     const log = region.getByRole('status', { name: 'NFC log' });
@@ -162,26 +163,29 @@ test.describe('the NFC test bench', () => {
 });
 
 test.describe('clocking history', () => {
+  /** Signs in as ali at Wednesday 09:30 with these clockings on the server, and opens the history. */
+  async function openHistory(page: Page, appUrl: string, control: Control, clockings: JsonObject[]) {
+    await control.setState({ clockings });
+    await page.clock.install({ time: at(9, 30) });
+    await signInAs(page, appUrl, control);
+  }
+
   test("shows the guards' clockings of today, leaves out the administrator's, and counts the week", async ({
     page,
     appUrl,
     control,
   }) => {
-    await control.setState({
-      clockings: [
-        { guard: 'ali', method: 'nfc', checkpointName: 'Main Lobby', timestamp: at(9, 5) },
-        { guard: 'admin', method: 'nfc', checkpointName: 'Car Park B2', timestamp: at(9, 10) },
-        { guard: 'siti', method: 'face', checkpoint: 'Loading Bay', timestamp: at(8, 15) },
-        {
-          guard: 'ali',
-          method: 'nfc',
-          checkpointName: 'Annex Fire Exit',
-          timestamp: at(7, 20) - 2 * 86_400_000,
-        },
-      ],
-    });
-    await page.clock.install({ time: at(9, 30) });
-    await signInAs(page, appUrl, control);
+    await openHistory(page, appUrl, control, [
+      { guard: 'ali', method: 'nfc', checkpointName: 'Main Lobby', timestamp: at(9, 5) },
+      { guard: 'admin', method: 'nfc', checkpointName: 'Car Park B2', timestamp: at(9, 10) },
+      { guard: 'siti', method: 'face', checkpoint: 'Loading Bay', timestamp: at(8, 15) },
+      {
+        guard: 'ali',
+        method: 'nfc',
+        checkpointName: 'Annex Fire Exit',
+        timestamp: at(7, 20) - 2 * 86_400_000,
+      },
+    ]);
     const region = await openPage(page, 'Clocking History');
     const panel = region.getByRole('tabpanel');
     await expect(panel.locator('.kr-list-row')).toHaveCount(2);
@@ -203,13 +207,9 @@ test.describe('clocking history', () => {
     appUrl,
     control,
   }) => {
-    await control.setState({
-      clockings: [
-        { guard: 'ali', method: 'nfc', checkpointName: 'Main Lobby', timestamp: at(9, 5) - 20 * 86_400_000 },
-      ],
-    });
-    await page.clock.install({ time: at(9, 30) });
-    await signInAs(page, appUrl, control);
+    await openHistory(page, appUrl, control, [
+      { guard: 'ali', method: 'nfc', checkpointName: 'Main Lobby', timestamp: at(9, 5) - 20 * 86_400_000 },
+    ]);
     await control.fault({
       path: '/clockings/mine',
       status: 500,

@@ -573,21 +573,16 @@ export class DeviceKit {
   }
 
   writeNfcText(text: string): Promise<boolean> {
-    return this._oneTag(
-      'nfcWrite',
-      false,
-      false,
-      () => false,
-      async (tag) => {
-        if (!tag.ndef || !tag.writable) return false;
-        await nfcPort().write(tag, [encodeTextRecord(text)]);
-        return true;
-      },
-    );
+    return this._writeMessage([encodeTextRecord(text)]);
   }
 
   /** Writes an empty NDEF message. */
   formatNfcCard(): Promise<boolean> {
+    return this._writeMessage([]);
+  }
+
+  // One NDEF message to the next writable ISO 14443 tag: true when written.
+  private _writeMessage(records: NdefRecord[]): Promise<boolean> {
     return this._oneTag(
       'nfcWrite',
       false,
@@ -595,7 +590,7 @@ export class DeviceKit {
       () => false,
       async (tag) => {
         if (!tag.ndef || !tag.writable) return false;
-        await nfcPort().write(tag, []);
+        await nfcPort().write(tag, records);
         return true;
       },
     );
