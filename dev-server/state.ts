@@ -22,6 +22,15 @@ export type DevState = {
   /** The disaster and weather feed GET /disaster answers, as the control room collected it. */
   disaster: JsonObject;
   visitors: JsonObject[];
+  /**
+   * Face and fingerprint data posted to /biometrics/sync, by username: `faceImages`,
+   * `faceEmbeddings`, `fingerprintToken`.
+   */
+  biometrics: Record<string, JsonObject>;
+  /** /face/match accepts a cosine similarity at or above this (the app's default line). */
+  faceMatchThreshold: number;
+  /** Rows of GET /admin/on-duty: `guard` (username) and what else a test sets. */
+  onDuty: JsonObject[];
   /** Journal records posted to /attendance/sync, once each by `clientRef`. */
   attendance: JsonObject[];
   /** Bearer tokens this server issued, each to the username it was issued to. */
@@ -44,6 +53,9 @@ export function createState(now = Date.now()): DevState {
     lockCredentials: seed.lockCredentials,
     ...records,
     attendance: [],
+    biometrics: {},
+    faceMatchThreshold: 0.45,
+    onDuty: [],
     tokens: {},
     nextId: 1000,
   });

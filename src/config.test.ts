@@ -44,6 +44,17 @@ describe('readConfig', () => {
     expect(c.apiBaseUrl).toBe('http://127.0.0.1:40123/patrol/api');
   });
 
+  it.each([
+    [undefined, 0.45],
+    ['0.62', 0.62],
+    [' 1 ', 1],
+    ['0', 0.45],
+    ['1.5', 0.45],
+    ['high', 0.45],
+  ])('takes the face match line %s as %d', (v, line) => {
+    expect(readConfig(v === undefined ? {} : { VITE_FACE_MATCH_THRESHOLD: v }).faceMatchThreshold).toBe(line);
+  });
+
   it('reads lists and the platform', () => {
     const c = readConfig({ VITE_PUBLIC_STUN_SERVERS: 'stun:a:3478, stun:b:3478,', VITE_PLATFORM: 'sim' });
     expect(c.publicStunServers).toEqual(['stun:a:3478', 'stun:b:3478']);

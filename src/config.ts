@@ -30,6 +30,16 @@ export interface AppConfig {
   faceModelInput: string;
   /** The national open-data portal the disaster feed comes from, named on the disaster screen. */
   openDataUrl: string;
+  /**
+   * The on-device face match accepts a similarity at or above this line. It belongs to the face
+   * model: a deployment with its own model sets the line measured for it (docs/face_model.md).
+   */
+  faceMatchThreshold: number;
+  /** The organisation's profile as provisioned with the app: names and logos (image data URIs). */
+  companyName: string;
+  securityCompanyName: string;
+  companyLogo: string;
+  securityCompanyLogo: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -46,6 +56,15 @@ function list(env: Env, name: string): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
+}
+
+/** The default line of the face match: the one the app's matching rules were tuned at. */
+export const DEFAULT_FACE_MATCH_THRESHOLD = 0.45;
+
+function faceLine(env: Env): number {
+  const v = Number(text(env, 'VITE_FACE_MATCH_THRESHOLD').trim() || NaN);
+  // A line outside (0, 1] would accept everyone or no one: the default stands instead.
+  return Number.isFinite(v) && v > 0 && v <= 1 ? v : DEFAULT_FACE_MATCH_THRESHOLD;
 }
 
 function platformOf(v: string): PlatformName {
@@ -73,6 +92,11 @@ export function readConfig(env: Env, origin?: string): AppConfig {
     disasterAgencyUrl: text(env, 'VITE_DISASTER_AGENCY_URL'),
     faceModelInput: text(env, 'VITE_FACE_MODEL_INPUT', 'centred'),
     openDataUrl: text(env, 'VITE_OPEN_DATA_URL'),
+    faceMatchThreshold: faceLine(env),
+    companyName: text(env, 'VITE_COMPANY_NAME'),
+    securityCompanyName: text(env, 'VITE_SECURITY_COMPANY_NAME'),
+    companyLogo: text(env, 'VITE_COMPANY_LOGO'),
+    securityCompanyLogo: text(env, 'VITE_SECURITY_COMPANY_LOGO'),
   };
 }
 

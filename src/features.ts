@@ -28,8 +28,8 @@ import {
   torchPage,
 } from './screens/site/site_pages';
 import { ComingSoonScreen } from './widgets/coming_soon_screen';
-import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
 import { lazyPage } from './widgets/lazy_page';
+import { checklistIcon, cloudSnowIcon, groupsIcon, historyIcon, reportIcon } from './widgets/icons';
 import { navigatorKey } from './widgets/navigator';
 
 export interface Feature {
@@ -91,9 +91,33 @@ export const features: readonly Feature[] = [
 export const adminFeatures: readonly Feature[] = [
   _entry(locationOutline, 'Checkpoints', 'Add, remove, NFC write', 'Checkpoint Settings'),
   _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings'),
-  _entry(personAdd, 'Register Guard', 'Create guard account', 'Register Officer'),
-  _entry(personRemoveOutline, 'Remove Guard', 'Revoke guard access', 'Remove Officer'),
-  _entry(fingerPrint, 'Biometrics', 'Guard biometric enrollment', 'Guard Biometrics'),
+  _entry(
+    personAdd,
+    'Register Guard',
+    'Create guard account',
+    'Register Officer',
+    lazyPage('Register Officer', () =>
+      import('./screens/identity/officers').then((m) => m.RegisterOfficerScreen),
+    ),
+  ),
+  _entry(
+    personRemoveOutline,
+    'Remove Guard',
+    'Revoke guard access',
+    'Remove Officer',
+    lazyPage('Remove Officer', () =>
+      import('./screens/identity/officers').then((m) => m.RemoveOfficerScreen),
+    ),
+  ),
+  _entry(
+    fingerPrint,
+    'Biometrics',
+    'Guard biometric enrollment',
+    'Guard Biometrics',
+    lazyPage('Guard Biometrics', () =>
+      import('./screens/identity/biometrics').then((m) => m.BiometricsScreen),
+    ),
+  ),
   _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence'),
   _entry(copyOutline, 'Anti-Clone', 'Clone detection config', 'Anti-Clone', _coming('Anti-Clone', ROADMAP)),
 ];

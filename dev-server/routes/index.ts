@@ -5,6 +5,7 @@ import { appUpdateRoutes } from './app_update';
 import { attendanceRoutes } from './attendance';
 import { authRoutes } from './auth';
 import { callRoutes } from './calls';
+import { biometricRoutes } from './biometrics';
 import { checkpointRoutes } from './checkpoints';
 import { clockingRoutes } from './clockings';
 import { dashboardRoutes } from './dashboard';
@@ -23,6 +24,7 @@ export const routes: readonly Route[] = [
   ...checkpointRoutes,
   ...clockingRoutes,
   ...organisationRoutes,
+  ...biometricRoutes,
   ...sosRoutes,
   ...incidentRoutes,
   ...visitorRoutes,

@@ -6,11 +6,12 @@
 // The lock credentials are secrets: they go straight into the protected credential store and are
 // never logged.
 import type { JsonObject, JsonValue } from '../lib/json';
-import { PrefKey, Prefs } from '../lib/prefs';
+import { PrefKey } from '../lib/prefs';
 import { secureStorePort } from '../platform/secure_store';
 import { exposeSim } from '../platform/sim';
 import { DeviceKit, type DeviceBuild } from '../services/device';
 import { Api } from './api';
+import { DeviceAssignment } from './organisation';
 
 /** What pairing reads of the phone. */
 export interface PairingDevice {
@@ -72,11 +73,8 @@ export function deviceRecord(i: DeviceRecordInput): JsonObject {
 
 /** The phone's venue and security company; empty texts and 0 where it has none yet. */
 export async function readAssignment(): Promise<DeviceAssignmentFields> {
-  return {
-    venue: (await Prefs.getString(PrefKey.deviceVenue)) ?? '',
-    venueId: (await Prefs.getInt(PrefKey.deviceVenueId)) ?? 0,
-    secCompany: (await Prefs.getString(PrefKey.deviceSec)) ?? '',
-  };
+  const { venue, venueId, secCompany } = await DeviceAssignment.read();
+  return { venue, venueId, secCompany };
 }
 
 export interface PairingDeps {

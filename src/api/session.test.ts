@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKey } from '../lib/prefs';
+import { BiometricsStore } from '../services/biometrics_store';
 import { RecordStore } from '../services/record_store';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
@@ -143,6 +144,7 @@ describe('wiping the phone', () => {
     const journal = await signedInPhone();
     const steps: string[] = [];
     vi.spyOn(journal, 'clear').mockImplementation(async () => void steps.push('journal'));
+    vi.spyOn(BiometricsStore.instance, 'clear').mockImplementation(async () => void steps.push('biometrics'));
     vi.spyOn(prefs, 'clear').mockImplementation(async () => {
       steps.push('preferences');
       prefs.values.clear();
@@ -161,7 +163,7 @@ describe('wiping the phone', () => {
     await Session.instance.wipeLocalDatabases();
     unsubscribe();
     await nextSignIn;
-    expect(steps).toEqual(['journal', 'preferences', 'credentials', 'session ended']);
+    expect(steps).toEqual(['journal', 'biometrics', 'preferences', 'credentials', 'session ended']);
     expect(secure.values.get(PrefKey.token)).toBe('tok-next');
     expect(Session.instance.token.value).toBe('tok-next');
   });

@@ -81,8 +81,8 @@ export class Session {
   }
 
   /**
-   * Deletes every piece of local data (the steps below: the journal, every preference, the protected
-   * credentials), then ends the session, which brings back the gate. Each step runs even when the
+   * Deletes every piece of local data (the steps below: the journal, the guards' biometric records,
+   * every preference, the protected credentials), then ends the session, which brings back the gate. Each step runs even when the
    * one before failed. The theme stays as it is until the next start.
    */
   async wipeLocalDatabases(): Promise<void> {
@@ -105,10 +105,11 @@ export class Session {
   }
 }
 
-// The wipe, in order. `BiometricsStore.instance.clear()` joins after the journal once the biometric
-// record store keeps records.
+// The wipe, in order. The biometric store loads with its own chunk (it brings the face arithmetic),
+// so start-up does not carry it.
 const _wipeSteps: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['journal', () => RecordStore.instance.clear()],
+  ['biometrics', async () => (await import('../services/biometrics_store')).BiometricsStore.instance.clear()],
   ['preferences', () => Prefs.clear()],
   ['credentials', () => secureStorePort().removeAll()],
 ];

@@ -9,6 +9,7 @@ import type { JsonObject } from '../lib/json';
 import { useObservable } from '../lib/observable';
 import { simAudioPlayer } from './audio_player.sim';
 import { simBiometric } from './biometric.sim';
+import { SIM_FACES, simCamera } from './camera.sim';
 import { simDevice } from './device_info.sim';
 import { simNfc } from './nfc.sim';
 import { simNotifications } from './notifications.sim';
@@ -45,6 +46,7 @@ export function mountSimDrawer(): void {
   simAudioPlayer();
   simDevice();
   simTorch();
+  simCamera();
   const host = document.createElement('div');
   host.id = ROOT_ID;
   document.body.appendChild(host);
@@ -64,6 +66,7 @@ export function SimDrawer() {
           <h2 style={_s.title}>Device simulator</h2>
           <NfcSection />
           <AuthSection />
+          <CameraSection />
           <SirenSection />
           <AlarmSection />
           <NotificationSection />
@@ -204,6 +207,35 @@ function AuthSection() {
           Fail
         </button>
       </div>
+    </section>
+  );
+}
+
+function CameraSection() {
+  const camera = simCamera();
+  const showing = useObservable(camera.showing);
+  const denied = useObservable(camera.denied);
+  const torch = useObservable(camera.torch);
+  return (
+    <section style={_s.section}>
+      <h3 style={_s.h3}>
+        Camera · {showing ?? 'empty scene'}
+        {torch ? ' · torch on' : ''}
+      </h3>
+      <div style={{ ..._s.row, flexWrap: 'wrap' }}>
+        {SIM_FACES.map((f, i) => (
+          <button key={f.label} type="button" style={_s.button} onClick={() => void camera.showFace(i)}>
+            {f.label}
+          </button>
+        ))}
+        <button type="button" style={_s.button} onClick={() => camera.clear()}>
+          Nobody
+        </button>
+      </div>
+      <label style={_s.label}>
+        <input type="checkbox" checked={denied} onChange={(e) => (camera.denied.value = e.target.checked)} />{' '}
+        the camera permission is refused
+      </label>
     </section>
   );
 }

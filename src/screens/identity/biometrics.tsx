@@ -1,0 +1,118 @@
+// Guard Biometrics: the officer roster with the phone's biometric marks and the duty status.
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { person, syncOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Api } from '../../api/api';
+import type { JsonObject } from '../../lib/json';
+import { useObservable } from '../../lib/observable';
+import { BiometricsStore } from '../../services/biometrics_store';
+import { EmptyBox } from '../../widgets/empty_box';
+import { KChip } from '../../widgets/k_chip';
+import '../../widgets/widgets.css';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { SectionTitle } from '../../widgets/section_title';
+import { AppPage } from '../../widgets/title_bar';
+import { toast } from '../../widgets/toast';
+import { BiometricsController, officerSubtitle, textForm } from './biometrics_controller';
+import './identity.css';
+
+export function BiometricsScreen() {
+  const [c, setC] = useState<BiometricsController | null>(null);
+  useEffect(() => {
+    const ctl = new BiometricsController({
+      api: Api.instance,
+      store: BiometricsStore.instance,
+      toast: (t) => toast(t),
+    });
+    setC(ctl);
+    void ctl.load();
+    return () => ctl.close();
+  }, []);
+  return <AppPage title="Guard Biometrics">{c && <RosterBody c={c} />}</AppPage>;
+}
+
+function RosterBody({ c }: { c: BiometricsController }) {
+  const s = useObservable(c.state);
+  return (
+    <PageScaffold intro="Every guard account, with the face and fingerprint data this phone holds.">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void c.load().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <IonButton expand="block" disabled={s.syncing} onClick={() => void c.sync()}>
+        {s.syncing ? (
+          <IonSpinner name="crescent" className="kr-id-small-spinner" />
+        ) : (
+          <IonIcon icon={syncOutline} slot="start" aria-hidden="true" />
+        )}
+        SYNC biometric data
+      </IonButton>
+      {s.error !== null && <div className="kr-id-error kr-id-note">{s.error}</div>}
+      <SectionTitle text="Guards · duty status" />
+      {s.loading && (
+        <div className="kr-id-spinner">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      {!s.loading && s.roster.length === 0 && <EmptyBox text="No officers registered." />}
+      {s.roster.map((o, i) => (
+        <OfficerTile key={`${textForm(o['username'])}|${i}`} c={c} officer={o} onDuty={c.isOnDuty(o)} />
+      ))}
+      <p className="kr-id-note">
+        Local database: {BiometricsStore.instance.all().length} biometric record(s) on this device.
+      </p>
+    </PageScaffold>
+  );
+}
+
+function OfficerTile({
+  c,
+  officer,
+  onDuty,
+}: {
+  c: BiometricsController;
+  officer: JsonObject;
+  onDuty: boolean;
+}) {
+  const username = textForm(officer['username']);
+  const name = textForm(officer['name']);
+  const record = c.recordOf(officer);
+  // A list row whose leading place holds the guard's photo.
+  return (
+    <div className="kr-card kr-list-row" data-testid={`officer-${username}`}>
+      <GuardImage c={c} username={username} onDuty={onDuty} />
+      <span className="kr-row-text">
+        <span className="kr-row-title kr-id-bold">{name === '' ? username : name}</span>
+        <span className="kr-row-subtitle">{officerSubtitle(username, record)}</span>
+      </span>
+      <span className="kr-row-trailing">
+        <KChip label={onDuty ? 'ON DUTY' : 'OFF DUTY'} positive={onDuty} />
+      </span>
+    </div>
+  );
+}
+
+function GuardImage({ c, username, onDuty }: { c: BiometricsController; username: string; onDuty: boolean }) {
+  const [photo, setPhoto] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void c.photoOf(username).then((p) => live && setPhoto(p));
+    return () => {
+      live = false;
+    };
+  }, [c, username]);
+  return (
+    <span
+      className="kr-guard-image"
+      style={onDuty ? { background: 'color-mix(in srgb, #2e7d32 25%, transparent)' } : undefined}
+    >
+      {photo ? (
+        <img src={photo} alt="" />
+      ) : (
+        <IonIcon
+          icon={person}
+          style={{ color: onDuty ? '#2e7d32' : 'color-mix(in srgb, var(--kr-on-surface) 45%, transparent)' }}
+        />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,248 @@
+// Register Officer and Remove Officer: the administrator's guard accounts.
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
+import { checkmarkCircle, fingerPrint, person, trashOutline, videocamOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Api } from '../../api/api';
+import { fmtTime } from '../../lib/format';
+import { useObservable } from '../../lib/observable';
+import { BiometricsStore } from '../../services/biometrics_store';
+import { DeviceKit } from '../../services/device';
+import { FaceEmbedService } from '../../services/face_embed';
+import { EmptyBox } from '../../widgets/empty_box';
+import { KChip } from '../../widgets/k_chip';
+import { ListRow } from '../../widgets/list_row';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { SectionTitle } from '../../widgets/section_title';
+import { AppPage } from '../../widgets/title_bar';
+import { toast } from '../../widgets/toast';
+import { openFaceVideo } from './face_video_open';
+import { RegisterOfficerController, RemoveOfficerController, SHIFTS } from './officers_controller';
+import './identity.css';
+
+function useScreenController<T extends { close(): void }>(make: () => T, start: (c: T) => void): T | null {
+  const [c, setC] = useState<T | null>(null);
+  useEffect(() => {
+    const ctl = make();
+    setC(ctl);
+    start(ctl);
+    return () => ctl.close();
+    // built once per page
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return c;
+}
+
+function _spinner() {
+  return <IonSpinner name="crescent" className="kr-id-small-spinner" />;
+}
+
+export function RegisterOfficerScreen() {
+  const c = useScreenController(
+    () =>
+      new RegisterOfficerController({
+        api: Api.instance,
+        store: BiometricsStore.instance,
+        dHashHex: (b) => BiometricsStore.dHashHex(b),
+        face: FaceEmbedService.instance,
+        device: DeviceKit.instance,
+        openFaceVideo,
+        toast: (t) => toast(t),
+        now: () => Date.now(),
+      }),
+    (ctl) => void ctl.loadVenues(),
+  );
+  return <AppPage title="Register Officer">{c && <RegisterBody c={c} />}</AppPage>;
+}
+
+function RegisterBody({ c }: { c: RegisterOfficerController }) {
+  const s = useObservable(c.state);
+  if (!s.accountCreated) {
+    return (
+      <PageScaffold intro="A new guard account; the guard's face and fingerprint are enrolled next.">
+        <div className="kr-card kr-id-card">
+          <IonInput
+            label="Username *"
+            labelPlacement="floating"
+            value={s.username}
+            onIonInput={(e) => c.edit({ username: String(e.detail.value ?? '') })}
+          />
+          <IonInput
+            label="Full name *"
+            labelPlacement="floating"
+            value={s.name}
+            onIonInput={(e) => c.edit({ name: String(e.detail.value ?? '') })}
+          />
+          <IonInput
+            label="Employer ID"
+            labelPlacement="floating"
+            placeholder="e.g. EMP-2024-118"
+            value={s.employerId}
+            onIonInput={(e) => c.edit({ employerId: String(e.detail.value ?? '') })}
+          />
+          <IonSelect
+            label="Shift"
+            labelPlacement="floating"
+            interface="popover"
+            value={s.shift}
+            onIonChange={(e) => c.edit({ shift: String(e.detail.value) })}
+          >
+            {SHIFTS.map((x) => (
+              <IonSelectOption key={x} value={x}>
+                {x}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonSelect
+            label="Venue / outlet"
+            labelPlacement="floating"
+            interface="popover"
+            value={s.venue}
+            onIonChange={(e) =>
+              c.edit({ venue: e.detail.value === undefined ? null : String(e.detail.value) })
+            }
+          >
+            {s.venues.map((v) => (
+              <IonSelectOption key={v} value={v}>
+                {v}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <div className="kr-id-note">No password needed — guards sign in from the device session.</div>
+          {s.error !== null && <div className="kr-id-error">{s.error}</div>}
+          <IonButton expand="block" disabled={s.creating} onClick={() => void c.createAccount()}>
+            {s.creating && _spinner()} Create account
+          </IonButton>
+        </div>
+      </PageScaffold>
+    );
+  }
+  return (
+    <PageScaffold intro={`Enrolling @${s.username.trim()} on this phone.`}>
+      <SectionTitle text="Face recognition — 60s video enrollment" />
+      {s.faceRecorded ? (
+        <ListRow
+          icon={checkmarkCircle}
+          color="#2e7d32"
+          title={`Face video recorded ✓ (${s.frameCount} frames)`}
+          subtitle="Frames saved locally — synced with SYNC TO SERVER."
+        />
+      ) : (
+        <>
+          <ListRow
+            icon={videocamOutline}
+            title="Record a 60-second face video"
+            subtitle="One continuous recording — frames are sampled automatically while a face is in view."
+          />
+          <IonButton expand="block" disabled={s.busy} onClick={() => void c.recordFace()}>
+            {s.busy && _spinner()} Record face video (60s)
+          </IonButton>
+        </>
+      )}
+      {s.faceRecorded && (
+        <>
+          <SectionTitle text="Fingerprint record" />
+          {s.fingerprintDone ? (
+            <ListRow
+              icon={fingerPrint}
+              color="#2e7d32"
+              title="Fingerprint recorded ✓"
+              subtitle="Device biometric verified and recorded."
+              trailing={<KChip label="DONE" positive />}
+            />
+          ) : (
+            <>
+              <ListRow
+                icon={fingerPrint}
+                title="Scan officer fingerprint"
+                subtitle="Use the device fingerprint sensor to verify."
+              />
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={s.fingerprinting}
+                onClick={() => void c.recordFingerprint()}
+              >
+                {s.fingerprinting && _spinner()} Record fingerprint
+              </IonButton>
+            </>
+          )}
+          <IonButton expand="block" disabled={s.busy} onClick={() => void c.sync()}>
+            {s.busy && _spinner()} SYNC TO SERVER
+          </IonButton>
+        </>
+      )}
+      {s.error !== null && <div className="kr-id-error kr-id-centre">{s.error}</div>}
+    </PageScaffold>
+  );
+}
+
+export function RemoveOfficerScreen() {
+  const c = useScreenController(
+    () => new RemoveOfficerController({ api: Api.instance, toast: (t) => toast(t) }),
+    (ctl) => void ctl.load(),
+  );
+  return <AppPage title="Remove Officer">{c && <RemoveBody c={c} />}</AppPage>;
+}
+
+function RemoveBody({ c }: { c: RemoveOfficerController }) {
+  const s = useObservable(c.state);
+  const [alert] = useIonAlert();
+  const confirm = (username: string, name: string) =>
+    void alert({
+      header: 'Remove officer?',
+      message: `${username} (${name}) will lose access immediately.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', role: 'destructive', handler: () => void c.remove(username) },
+      ],
+    });
+  return (
+    <PageScaffold intro="Guard accounts on the server. Removing one revokes the guard's access.">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void c.load().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {s.error !== null && <EmptyBox text={s.error} />}
+      {s.officers === null && s.error === null && (
+        <div className="kr-id-spinner">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      {s.officers !== null && s.officers.length === 0 && <EmptyBox text="No officers registered." />}
+      {s.officers?.map((o) => (
+        <ListRow
+          key={o.username}
+          icon={person}
+          title={o.name === '' ? o.username : o.name}
+          subtitle={`@${o.username} · added ${fmtTime(o.createdAt)}`}
+          trailing={
+            s.removing.has(o.username) ? (
+              _spinner()
+            ) : (
+              <IonButton
+                fill="clear"
+                color="danger"
+                aria-label={`Remove ${o.username}`}
+                onClick={() => confirm(o.username, o.name)}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            )
+          }
+        />
+      ))}
+      <IonButton expand="block" onClick={() => void c.syncWithServer()}>
+        SYNC WITH SERVER
+      </IonButton>
+    </PageScaffold>
+  );
+}
