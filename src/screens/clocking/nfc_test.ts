@@ -9,6 +9,7 @@ import { isJsonObject, type JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { _decode, _hex, _payloadMessage, _testVals, TNF_EMPTY, type NdefRecord } from '../../platform/nfc';
 import { DeviceKit } from '../../services/device';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
 
 export type PayloadKind = 'text' | 'url';
@@ -72,13 +73,15 @@ export class NfcTestController {
   });
   private readonly _d: NfcTestDeps;
 
-  constructor(deps: Partial<NfcTestDeps> & Pick<NfcTestDeps, 'shown' | 'confirm'>) {
+  constructor(deps: Partial<NfcTestDeps> & Pick<NfcTestDeps, 'shown'>) {
     this._d = {
       device: deps.device ?? DeviceKit.instance,
       api: deps.api ?? Api.instance,
       toast: deps.toast ?? ((t) => toast(t)),
       now: deps.now ?? (() => new Date()),
-      confirm: deps.confirm,
+      confirm:
+        deps.confirm ??
+        ((title, text, ok) => confirmDialog({ title, text, confirmLabel: ok, destructive: true })),
       shown: deps.shown,
     };
   }

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { cardOutline, checkmarkCircle, closeCircle, radioOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useObservable } from '../../lib/observable';
@@ -21,26 +13,7 @@ const _label = (l: string) => l.padEnd(11, ' ');
 /** The tag bench: read, write, clone and blank tags, and the tag → server test. */
 export function NfcTestScreen({ controller }: { controller?: NfcTestController }) {
   const shown = useMounted();
-  const [presentAlert] = useIonAlert();
-  const [c] = useState(
-    () =>
-      controller ??
-      new NfcTestController({
-        shown,
-        confirm: (header, message, ok) =>
-          new Promise<boolean>((resolve) => {
-            void presentAlert({
-              header,
-              message,
-              buttons: [
-                { text: 'Cancel', role: 'cancel' },
-                { text: ok, role: 'destructive', cssClass: 'kr-alert-danger' },
-              ],
-              onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
-            });
-          }),
-      }),
-  );
+  const [c] = useState(() => controller ?? new NfcTestController({ shown }));
   const s = useObservable(c.state);
   // The idle preview shows the values a send would use now, to the second.
   const [, setTick] = useState(0);
