@@ -30,7 +30,16 @@ const FEATURES: [title: string, page: string][] = [
 ];
 
 // Features whose screens exist; the others still open their coming-soon page.
-const BUILT = new Set(['Daily Report', 'Torchlight', 'Disaster Info', 'Speed Test', 'Incidents', 'History']);
+const BUILT = new Set([
+  'Daily Report',
+  'Torchlight',
+  'Disaster Info',
+  'Speed Test',
+  'Incidents',
+  'Attendance',
+  'Onsite',
+  'History',
+]);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 

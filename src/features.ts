@@ -74,7 +74,13 @@ export const features: readonly Feature[] = [
   _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight', torchPage),
   _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info', disasterInfoPage),
   _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test', speedTestPage),
-  _entry(checklistIcon, 'Attendance', 'Face + fingerprint', 'Attendance'),
+  _entry(
+    checklistIcon,
+    'Attendance',
+    'Face + fingerprint',
+    'Attendance',
+    lazyPage('Attendance', () => import('./screens/identity/attendance').then((m) => m.AttendanceScreen)),
+  ),
   _entry(
     headset,
     'Help Desk',
@@ -83,7 +89,13 @@ export const features: readonly Feature[] = [
     lazyPage('Help Desk', () => import('./screens/calls/helpdesk').then((m) => m.HelpDeskScreen)),
   ),
   _entry(reportIcon, 'Incidents', 'Incident reports + CRUD', 'Incident Reports', incidentsPage),
-  _entry(groupsIcon, 'Onsite', 'On duty / off duty board', 'Onsite'),
+  _entry(
+    groupsIcon,
+    'Onsite',
+    'On duty / off duty board',
+    'Onsite',
+    lazyPage('Onsite', () => import('./screens/identity/onsite').then((m) => m.OnsiteScreen)),
+  ),
   _entry(informationCircleOutline, 'About', 'About Korvessan', 'About'),
   _entry(settingsOutline, 'Settings', 'System settings', 'Settings'),
 ];

@@ -2,6 +2,9 @@
 // time). A record is known by its `clientRef`, so a batch sent again after a lost answer stores
 // nothing twice. To make a batch fail in a test, use the fault switch on "/attendance/sync"
 // (`times` fails just that many batches).
+//
+// The duty roster is derived from what was stored here (see ../duty.ts).
+import { dutiesOf, dutyRoster, refusal } from '../duty';
 import { copyJson, isJsonObject, type JsonObject } from '../json';
 import type { Route } from '../router';
 import { fail, ok } from './kit';
@@ -21,6 +24,12 @@ export const attendanceRoutes: Route[] = [
         records.push(r);
       }
       const known = new Set(ctx.state.attendance.map((r) => r.clientRef));
+      // A batch with one record this user may not post is refused whole, before anything is stored.
+      const duties = dutiesOf(ctx.state.attendance, ctx.now);
+      for (const r of records) {
+        const why = known.has(r.clientRef) ? null : refusal(r, ctx.user, duties);
+        if (why !== null) return fail(403, why);
+      }
       let stored = 0;
       for (const r of records) {
         if (known.has(r.clientRef)) continue;
@@ -30,5 +39,10 @@ export const attendanceRoutes: Route[] = [
       }
       return ok({ stored });
     },
+  },
+  {
+    method: 'GET',
+    path: '/duty/roster',
+    handler: (ctx) => ok(dutyRoster(ctx.state, ctx.now)),
   },
 ];

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { fmtTime } from '../../lib/format';
@@ -6,6 +6,7 @@ import type { JsonObject } from '../../lib/json';
 import { useObservable } from '../../lib/observable';
 import { EmptyBox } from '../../widgets/empty_box';
 import { ListRow } from '../../widgets/list_row';
+import { RefreshList } from '../../widgets/refresh_list';
 import { useMounted } from '../../widgets/navigator';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
@@ -56,15 +57,11 @@ export function HistoryScreen({ controller }: { controller?: HistoryController }
               </button>
             ))}
           </div>
-          <IonContent className="kr-tool-content" role="tabpanel" aria-label={TABS[_tab].label}>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void c.load().finally(() => void e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
-            <RangePage c={c} range={TABS[_tab].range} noun={TABS[_tab].noun} />
-          </IonContent>
+          <div className="kr-tool-content" role="tabpanel" aria-label={TABS[_tab].label}>
+            <RefreshList onRefresh={() => c.load()}>
+              <RangePage c={c} range={TABS[_tab].range} noun={TABS[_tab].noun} />
+            </RefreshList>
+          </div>
         </>
       )}
     </AppPage>
@@ -74,7 +71,7 @@ export function HistoryScreen({ controller }: { controller?: HistoryController }
 function RangePage({ c, range, noun }: { c: HistoryController; range: HistoryRange; noun: string }) {
   const list = c.filter(range);
   return (
-    <div className="kr-page-scaffold">
+    <>
       <TotalsCard recorded={list.length} missed={c.missedEstimate(range)} />
       <SectionTitle text="Checkpoint clockings" />
       {list.length === 0 ? (
@@ -86,7 +83,7 @@ function RangePage({ c, range, noun }: { c: HistoryController; range: HistoryRan
           ))}
         </div>
       )}
-    </div>
+    </>
   );
 }
 
