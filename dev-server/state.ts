@@ -35,6 +35,10 @@ export type DevState = {
   attendance: JsonObject[];
   /** Bearer tokens this server issued, each to the username it was issued to. */
   tokens: Record<string, string>;
+  /** The one patrol fence: `points` ({lat, lng} corners), `label`, `location`; null when none. */
+  geofence: JsonObject | null;
+  /** The published release (GET /app/latest): `version`, `url`, `mdmUrl`; empty when none. */
+  release: JsonObject;
   /** Next id for a record the server creates. */
   nextId: number;
 };
@@ -57,6 +61,8 @@ export function createState(now = Date.now()): DevState {
     faceMatchThreshold: 0.45,
     onDuty: [],
     tokens: {},
+    geofence: null,
+    release: {},
     nextId: 1000,
   });
 }

@@ -66,7 +66,13 @@ type TestFixtures = {
   /** The app's address on this worker's server. */
   appUrl: string;
   control: Control;
+  /**
+   * The phone has been through the setup wizard (true unless a test says otherwise with
+   * `test.use({ onboarded: false })`), so the wizard does not stand over the page under test.
+   */
+  onboarded: boolean;
   _resetServer: void;
+  _onboardedPhone: void;
 };
 
 type WorkerFixtures = { server: DevServer };
@@ -90,6 +96,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   _resetServer: [
     async ({ control }, provide) => {
       await control.reset();
+      await provide();
+    },
+    { auto: true },
+  ],
+  onboarded: [true, { option: true }],
+  _onboardedPhone: [
+    async ({ page, onboarded }, provide) => {
+      // Only on the first load: a reset within the test brings the wizard back as on a phone.
+      if (onboarded) {
+        await page.addInitScript(() => {
+          if (sessionStorage.getItem('kr-test-onboarded') === null) {
+            sessionStorage.setItem('kr-test-onboarded', '1');
+            localStorage.setItem('kr_onboarded', 'true');
+          }
+        });
+      }
       await provide();
     },
     { auto: true },

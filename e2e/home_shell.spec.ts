@@ -38,6 +38,8 @@ const BUILT = new Set([
   'Incidents',
   'Attendance',
   'Onsite',
+  'About',
+  'Settings',
   'History',
 ]);
 

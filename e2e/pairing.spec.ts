@@ -102,8 +102,12 @@ test('a master reset wipes the phone, returns to the gate and takes a new device
     .poll(async () => (await control.log()).filter((e) => e.path === '/patrol/api/auth/device').length)
     .toBe(sessionsBefore + 1);
   await expect(page.getByTestId('home-shell')).toBeVisible();
-  // a fresh shell, on its first tab
-  await expect(page.getByRole('tab', { name: 'Home', exact: true })).toHaveAttribute('aria-selected', 'true');
+  // a fresh shell, on its first tab, under the setup wizard of a phone that was never set up
+  await expect(page.getByTestId('setup-wizard')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Home', exact: true, includeHidden: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   await expect.poll(() => lockMatches(page, next.lockUser, next.lockPass)).toBe(true);
 
   // every preference went, the phone's own identifier stayed

@@ -18,6 +18,8 @@ export interface AppConfig {
   adminFallbackPassword: string;
   /** The venue line shown on the attendance duty card. */
   attendanceVenueLabel: string;
+  /** Android package name of the kiosk companion app; its package is installed only when it has it. */
+  mdmPackageName: string;
   /** OpenStreetMap raster tile address with {z}, {x} and {y}. */
   mapTileUrl: string;
   /** Web addresses of the outside information services. */
@@ -87,6 +89,7 @@ export function readConfig(env: Env, origin?: string): AppConfig {
     adminFallbackUser: text(env, 'VITE_ADMIN_FALLBACK_USER'),
     adminFallbackPassword: text(env, 'VITE_ADMIN_FALLBACK_PASSWORD'),
     attendanceVenueLabel: text(env, 'VITE_ATTENDANCE_VENUE_LABEL'),
+    mdmPackageName: text(env, 'VITE_MDM_PACKAGE_NAME'),
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL'),
     meteorologicalDepartmentUrl: text(env, 'VITE_METEO_URL'),
     disasterAgencyUrl: text(env, 'VITE_DISASTER_AGENCY_URL'),

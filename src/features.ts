@@ -18,7 +18,7 @@ import {
   time,
 } from 'ionicons/icons';
 import { createElement, type ReactNode } from 'react';
-import { historyPage, openClockingSetup, openNfcTest } from './screens/clocking/patrol_tools_pages';
+import { historyPage, openClockingSetup, openMap, openNfcTest } from './screens/clocking/patrol_tools_pages';
 import {
   dailyReportPage,
   disasterInfoPage,
@@ -66,6 +66,21 @@ function _entry(
   return { icon, title, subtitle, pageTitle, builder: builder ?? _coming(pageTitle, NOT_YET) };
 }
 
+// The setup and administration pages, each in a chunk of its own.
+const _settingsPage = lazyPage('Settings', () =>
+  import('./screens/setup/settings_screen').then((m) => m.SettingsScreen),
+);
+const _aboutPage = lazyPage('About', () => import('./screens/setup/about').then((m) => m.AboutScreen));
+const _geofencePage = lazyPage('GeoFence', () =>
+  import('./screens/setup/geofence_screen').then((m) => m.GeofenceScreen),
+);
+const _zonesPage = lazyPage('Zone Settings', () =>
+  import('./screens/setup/zones_screen').then((m) => m.ZonesScreen),
+);
+const _deviceInfoPage = lazyPage('Device Info', () =>
+  import('./screens/setup/settings_extra').then((m) => m.DeviceInfoScreen),
+);
+
 export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
@@ -96,13 +111,13 @@ export const features: readonly Feature[] = [
     'Onsite',
     lazyPage('Onsite', () => import('./screens/identity/onsite').then((m) => m.OnsiteScreen)),
   ),
-  _entry(informationCircleOutline, 'About', 'About Korvessan', 'About'),
-  _entry(settingsOutline, 'Settings', 'System settings', 'Settings'),
+  _entry(informationCircleOutline, 'About', 'About Korvessan', 'About', _aboutPage),
+  _entry(settingsOutline, 'Settings', 'System settings', 'Settings', _settingsPage),
 ];
 
 export const adminFeatures: readonly Feature[] = [
   _entry(locationOutline, 'Checkpoints', 'Add, remove, NFC write', 'Checkpoint Settings'),
-  _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings'),
+  _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings', _zonesPage),
   _entry(
     personAdd,
     'Register Guard',
@@ -130,7 +145,7 @@ export const adminFeatures: readonly Feature[] = [
       import('./screens/identity/biometrics').then((m) => m.BiometricsScreen),
     ),
   ),
-  _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence'),
+  _entry(shieldOutline, 'GeoFence', 'Plot + monitor patrol fence', 'GeoFence', _geofencePage),
   _entry(copyOutline, 'Anti-Clone', 'Clone detection config', 'Anti-Clone', _coming('Anti-Clone', ROADMAP)),
 ];
 
@@ -143,9 +158,14 @@ export interface OtherPage {
 /** Pages reached from elsewhere than the catalogues; the sim build opens them by title as well. */
 export const otherPages: readonly OtherPage[] = [
   { pageTitle: 'Diagnostics', open: openDiagnostics },
-  // settings rows until the settings screen opens them itself
+  {
+    pageTitle: 'Device Info',
+    open: () => navigatorKey().push(() => _deviceInfoPage(), { name: 'Device Info' }),
+  },
+  // the settings screen's locked rows open these by title
   { pageTitle: 'Clocking Setup', open: openClockingSetup },
   { pageTitle: 'NFC Test', open: openNfcTest },
+  { pageTitle: 'Map', open: openMap },
 ];
 
 /** Opens the catalogue entry or other page with this page title; false when there is none. */

@@ -4,7 +4,7 @@ import type { RouteContext } from '../router';
 import { createState } from '../state';
 import { appUpdateRoutes, UPDATE_PACKAGES } from './app_update';
 
-const route = appUpdateRoutes[0];
+const route = appUpdateRoutes.find((r) => r.path === '/files/:name')!;
 
 function get(name: string) {
   const ctx: RouteContext = {

@@ -1,7 +1,8 @@
 // Update packages for the app's download: plain files on the server's own origin, fetched without
 // the app's headers (so without a token), as a release record's "/…" address points to them.
+import { copyJson } from '../json';
 import type { Route } from '../router';
-import { fail } from './kit';
+import { fail, ok } from './kit';
 
 /** What the stand-in serves for each package name: a few bytes that open like a zip, never an app. */
 export const UPDATE_PACKAGES: Record<string, Buffer> = {
@@ -17,6 +18,12 @@ function _package(kind: string): Buffer {
 }
 
 export const appUpdateRoutes: Route[] = [
+  {
+    // The published release as tests set it through /__test/state {"release": {…}}; empty when none.
+    method: 'GET',
+    path: '/app/latest',
+    handler: ({ state }) => ok(copyJson(state.release)),
+  },
   {
     method: 'GET',
     path: '/files/:name',

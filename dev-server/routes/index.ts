@@ -10,12 +10,14 @@ import { checkpointRoutes } from './checkpoints';
 import { clockingRoutes } from './clockings';
 import { dashboardRoutes } from './dashboard';
 import { deviceRoutes } from './device';
+import { geofenceRoutes } from './geofence';
 import { incidentRoutes } from './incidents';
 import { organisationRoutes } from './organisation';
 import { settingsRoutes } from './settings';
 import { sosRoutes } from './sos';
 import { speedtestRoutes } from './speedtest';
 import { visitorRoutes } from './visitors';
+import { zoneRoutes } from './zones';
 
 export const routes: readonly Route[] = [
   ...authRoutes,
@@ -32,5 +34,7 @@ export const routes: readonly Route[] = [
   ...speedtestRoutes,
   ...attendanceRoutes,
   ...appUpdateRoutes,
+  ...zoneRoutes,
+  ...geofenceRoutes,
   ...callRoutes,
 ];

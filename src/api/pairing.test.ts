@@ -14,6 +14,7 @@ const BUILD: DeviceBuild = {
   release: '14',
   sdkInt: 34,
   isPhysicalDevice: true,
+  fingerprint: 'samsung/a14xx/a14:14/UP1A.231005.007/A145FXXU4CXB1:user/release-keys',
 };
 
 let prefs: MemoryPreferences;

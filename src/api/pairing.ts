@@ -48,23 +48,37 @@ export interface DeviceRecordInput extends DeviceAssignmentFields {
 /** What DeviceKit answers when the phone's identifier cannot be read. */
 const UNKNOWN_DEVICE_ID = 'dev-unknown';
 
-/** The device record of POST "/devices", its 16 keys in the order the server expects. */
-export function deviceRecord(i: DeviceRecordInput): JsonObject {
-  const b = i.build;
+/** The build's part of a device record: `deviceName` to `sdkInt`, in that order. */
+export function buildFields(b: DeviceBuild): JsonObject {
   return {
-    deviceId: i.deviceId,
     deviceName: `${b.model} (${b.product})`,
     model: b.model,
     brand: b.brand,
     manufacturer: b.manufacturer,
     androidVersion: `${b.release} (API ${b.sdkInt})`,
     sdkInt: b.sdkInt,
+  };
+}
+
+/** The channel's identifiers as device records carry them: `imei` to `phoneNumber`, "" when absent. */
+export function identifierFields(ids: Record<string, string>): JsonObject {
+  return {
+    imei: ids['imei1'] ?? '',
+    imei2: ids['imei2'] ?? '',
+    serialNumber: ids['serial'] ?? '',
+    phoneNumber: ids['phoneNumber'] ?? '',
+  };
+}
+
+/** The device record of POST "/devices", its 16 keys in the order the server expects. */
+export function deviceRecord(i: DeviceRecordInput): JsonObject {
+  const b = i.build;
+  return {
+    deviceId: i.deviceId,
+    ...buildFields(b),
     appVersion: i.appVersion ?? 'unknown',
     isPhysicalDevice: b.isPhysicalDevice,
-    imei: i.identifiers['imei1'] ?? '',
-    imei2: i.identifiers['imei2'] ?? '',
-    serialNumber: i.identifiers['serial'] ?? '',
-    phoneNumber: i.identifiers['phoneNumber'] ?? '',
+    ...identifierFields(i.identifiers),
     venue: i.venue,
     venueId: i.venueId,
     secCompany: i.secCompany,

@@ -130,7 +130,7 @@ describe('wiping the phone', () => {
 
   it('forgets the journal, every preference, the credentials and the session; the theme holds until restart', async () => {
     const journal = await signedInPhone();
-    await Session.instance.masterReset();
+    expect(await Session.instance.masterReset()).toEqual([]);
     expect(journal.records()).toEqual([]);
     expect(prefs.values.size).toBe(0);
     expect(secure.values.size).toBe(0);
@@ -174,7 +174,8 @@ describe('wiping the phone', () => {
     vi.spyOn(journal, 'clear').mockRejectedValue(new Error('disk gone'));
     vi.spyOn(prefs, 'clear').mockRejectedValue(new Error('store locked'));
     const removeAll = vi.spyOn(secure, 'removeAll');
-    await Session.instance.wipeLocalDatabases();
+    // The failed steps are named, so the settings screen can say the reset failed.
+    expect(await Session.instance.wipeLocalDatabases()).toEqual(['journal', 'preferences']);
     expect(journal.clear).toHaveBeenCalled();
     expect(prefs.clear).toHaveBeenCalled();
     expect(removeAll).toHaveBeenCalled();

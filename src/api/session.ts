@@ -3,6 +3,8 @@ import { Observable } from '../lib/observable';
 import { PrefKey, Prefs } from '../lib/prefs';
 import { secureStorePort } from '../platform/secure_store';
 import { exposeSim } from '../platform/sim';
+import { ClockScheduler } from '../services/clock_scheduler';
+import { DeviceKit } from '../services/device';
 import { RecordStore } from '../services/record_store';
 
 /** Who is signed in: the bearer token, the user object and the theme flag. */
@@ -82,32 +84,55 @@ export class Session {
 
   /**
    * Deletes every piece of local data (the steps below: the journal, the guards' biometric records,
-   * every preference, the protected credentials), then ends the session, which brings back the gate. Each step runs even when the
-   * one before failed. The theme stays as it is until the next start.
+   * every preference, the protected credentials), then ends the session, which brings back the gate.
+   * Each step runs even when the one before failed. The theme stays as it is until the next start.
+   * Answers the names of the steps that failed (none: everything is gone).
    */
-  async wipeLocalDatabases(): Promise<void> {
-    for (const [name, step] of _wipeSteps) {
-      try {
-        await step();
-      } catch (e) {
-        console.warn(`[session] wipe: ${name} failed: ${e instanceof Error ? e.message : typeof e}`);
-      }
-    }
+  async wipeLocalDatabases(): Promise<string[]> {
+    const failed = await _runSteps(_wipeSteps);
     this.token.value = null;
     this.user.value = null;
     // Forgotten with the session, as a sign-out does: nothing may go on in the wiped guard's name.
     Session.currentUsername = null;
+    return failed;
   }
 
-  /** The settings screen's factory reset. */
-  async masterReset(): Promise<void> {
-    await this.wipeLocalDatabases();
+  /**
+   * The settings screen's factory reset: the exact alarms the scheduler filed with the system and its
+   * schedule in memory go first (they would ring the old site behind the setup wizard), the siren
+   * stops, then everything local is wiped. Answers the names of the steps that failed.
+   */
+  async masterReset(): Promise<string[]> {
+    const failed = await _runSteps(_resetSteps);
+    return [...failed, ...(await this.wipeLocalDatabases())];
   }
 }
 
+type _Steps = ReadonlyArray<readonly [string, () => Promise<void>]>;
+
+// Every step runs, whatever failed before it.
+async function _runSteps(steps: _Steps): Promise<string[]> {
+  const failed: string[] = [];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (e) {
+      failed.push(name);
+      console.warn(`[session] wipe: ${name} failed: ${e instanceof Error ? e.message : typeof e}`);
+    }
+  }
+  return failed;
+}
+
+// Before the wipe: what lives beyond the stored data.
+const _resetSteps: _Steps = [
+  ['exact alarms', () => ClockScheduler.instance.forgetForReset()],
+  ['siren', () => DeviceKit.instance.stopSiren()],
+];
+
 // The wipe, in order. The biometric store loads with its own chunk (it brings the face arithmetic),
 // so start-up does not carry it.
-const _wipeSteps: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+const _wipeSteps: _Steps = [
   ['journal', () => RecordStore.instance.clear()],
   ['biometrics', async () => (await import('../services/biometrics_store')).BiometricsStore.instance.clear()],
   ['preferences', () => Prefs.clear()],

@@ -5,8 +5,9 @@ export class AndroidDeviceChannel implements DeviceChannelPort {
   async identifiers() {
     return (await KorvessanDevice.identifiers()) ?? null;
   }
-  async verifyPackage(path: string) {
-    return (await KorvessanDevice.verifyApk({ path })).value === true;
+  async verifyPackage(path: string, packageName: string | null) {
+    const options = packageName === null ? { path } : { path, packageName };
+    return (await KorvessanDevice.verifyApk(options)).value === true;
   }
   async installApk(path: string) {
     return (await KorvessanDevice.installApk({ path })).value;

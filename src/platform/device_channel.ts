@@ -7,8 +7,11 @@ import { WebDeviceChannel } from './device_channel.web';
 export interface DeviceChannelPort {
   /** "identifiers": text values under `imei1`, `imei2`, `serial`, `phoneNumber` (any may be missing), or null. */
   identifiers(): Promise<Record<string, unknown> | null>;
-  /** True only when the package file is intact and signed as this app is. */
-  verifyPackage(path: string): Promise<boolean>;
+  /**
+   * True only when the package file is intact, signed as this app is, and carries the package name
+   * `packageName` (this app's own when null).
+   */
+  verifyPackage(path: string, packageName: string | null): Promise<boolean>;
   /** "installApk": the channel's raw answer (true when the system installer started). */
   installApk(path: string): Promise<unknown>;
 }
@@ -20,13 +23,16 @@ export class MemoryDeviceChannel implements DeviceChannelPort {
   installAnswer: unknown = true;
   readonly installed: string[] = [];
   readonly verifiedPaths: string[] = [];
+  /** The package name each check expected (null: this app's own). */
+  readonly verifiedNames: (string | null)[] = [];
 
   async identifiers() {
     if (this.fail) throw new Error('MissingPluginException');
     return this.ids;
   }
-  async verifyPackage(path: string) {
+  async verifyPackage(path: string, packageName: string | null) {
     this.verifiedPaths.push(path);
+    this.verifiedNames.push(packageName);
     return this.verified;
   }
   async installApk(path: string) {

@@ -1,5 +1,6 @@
-// The sim build's phone: build information and identifiers that a browser test or a person can set
-// with `korvessanSim.device.set({ ... })`. Nothing is ever installed.
+// The sim build's phone: build information, identifiers and the answers of the package check and the
+// system installer, which a browser test or a person sets with `korvessanSim.device.set({ ... })`;
+// `korvessanSim.device.installed()` lists the package files handed to the installer.
 import type { DeviceChannelPort } from './device_channel';
 import { engineTimeZone, type AppInfo, type BuildInfo, type DeviceInfoPort } from './device_info';
 import { WebDeviceInfo } from './device_info.web';
@@ -10,11 +11,24 @@ export interface SimDeviceValues extends Partial<BuildInfo> {
   appVersion?: string;
   timeZone?: string;
   identifiers?: Record<string, string> | null;
+  /** What the package check answers (true unless set). */
+  packageCheck?: boolean;
+  /** Whether the system installer starts (true unless set). */
+  installerStarts?: boolean;
+}
+
+export interface SimInstall {
+  path: string;
+  /** The package name the check expected; null for this app's own. */
+  packageName: string | null;
 }
 
 export class SimDevice {
   private readonly _web = new WebDeviceInfo();
   values: SimDeviceValues = {};
+  /** Every package the check passed and the installer took, in order. */
+  readonly installed: SimInstall[] = [];
+  private _lastChecked: SimInstall | null = null;
 
   set(values: SimDeviceValues): void {
     this.values = { ...this.values, ...values };
@@ -50,8 +64,16 @@ export class SimDevice {
         throw new Error('The korvessan/device channel is not simulated until device.set gives identifiers');
       return ids;
     },
-    verifyPackage: async () => false,
-    installApk: async () => false,
+    verifyPackage: async (path, packageName) => {
+      this._lastChecked = { path, packageName };
+      return this.values.packageCheck ?? true;
+    },
+    installApk: async (path) => {
+      if (!(this.values.installerStarts ?? true)) return false;
+      const checked = this._lastChecked;
+      this.installed.push({ path, packageName: checked?.path === path ? checked.packageName : null });
+      return true;
+    },
   };
 }
 
@@ -61,7 +83,10 @@ export function simDevice(): SimDevice {
   if (_instance === null) {
     const d = new SimDevice();
     _instance = d;
-    exposeSim('device', { set: (values: SimDeviceValues) => d.set(values) });
+    exposeSim('device', {
+      set: (values: SimDeviceValues) => d.set(values),
+      installed: () => d.installed.map((i) => ({ ...i })),
+    });
   }
   return _instance;
 }

@@ -12,11 +12,12 @@ export interface KorvessanDevicePlugin {
   /** "installApk": starts the system installer for the file (FileProvider URI); value true when it started. */
   installApk(options: { path: string }): Promise<{ value: boolean }>;
   /**
-   * True only when the package at `path` parses, has this app's package name and is signed with the
-   * same certificates as the installed app (PackageManager.getPackageArchiveInfo with
-   * GET_SIGNING_CERTIFICATES, compared with the installed package's signing info).
+   * True only when the package at `path` parses, has the package name `packageName` (this app's own
+   * when absent) and is signed with the same certificates as the installed app
+   * (PackageManager.getPackageArchiveInfo with GET_SIGNING_CERTIFICATES, compared with the installed
+   * package's signing info). The kiosk companion app is signed like this app.
    */
-  verifyApk(options: { path: string }): Promise<{ value: boolean }>;
+  verifyApk(options: { path: string; packageName?: string }): Promise<{ value: boolean }>;
   /** android.os.Build: ID, FINGERPRINT, MODEL, BRAND, PRODUCT (empty text for an unknown value). */
   buildInfo(): Promise<{ id: string; fingerprint: string; model: string; brand: string; product: string }>;
 }

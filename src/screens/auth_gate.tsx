@@ -7,6 +7,7 @@ import { ApiException } from '../api/errors';
 import { Session } from '../api/session';
 import { PrefKey, Prefs } from '../lib/prefs';
 import { useObservable } from '../lib/observable';
+import { lazyPage } from '../widgets/lazy_page';
 import { navigatorKey, useMounted } from '../widgets/navigator';
 import { HomeShell } from './home_shell';
 import { LoginScreen, signInFromAnswer } from './login';
@@ -20,7 +21,12 @@ export const deviceSessionHooks: {
   pairDevice: (() => Promise<void>) | null;
   /** The setup wizard page, pushed full-screen when the phone was never set up. */
   onboardingPage: (() => ReactNode) | null;
-} = { pairDevice: () => pairThisDevice(), onboardingPage: null };
+} = {
+  pairDevice: () => pairThisDevice(),
+  onboardingPage: lazyPage('Setup', () =>
+    import('./setup/onboarding_screen').then((m) => m.OnboardingScreen),
+  ),
+};
 
 async function _pairDevice(): Promise<void> {
   await deviceSessionHooks.pairDevice?.();

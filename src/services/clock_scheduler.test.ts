@@ -689,3 +689,30 @@ describe('loadPersisted and the NFC switch', () => {
     expect(r.s.devicePrefs).toEqual({ nfcEnabled: false });
   });
 });
+
+describe('the master reset', () => {
+  it('cancels every alarm filed with the system, calls off a pending reminder and returns to a first start', async () => {
+    await withSchedule(r, { mode: 'fixed', times: ['10:00', '11:30', '14:00'] });
+    await r.s.setDevicePref(false);
+    // The 10:00 window fires, so its 15-minute reminder is pending.
+    vi.setSystemTime(at(9, 59, 50));
+    r.s.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.s.alarmActive).toBe(true);
+    expect(r.alarms.size).toBeGreaterThan(0);
+
+    await r.s.forgetForReset();
+
+    expect(r.alarms.size).toBe(0);
+    expect(r.calls).toContain('silence');
+    expect(r.s.alarmActive).toBe(false);
+    expect(r.s.schedule).toEqual(defaultSchedule());
+    expect(r.s.lastClocked).toBeNull();
+    expect(r.s.devicePrefs).toEqual({ nfcEnabled: true });
+    const recordsBefore = r.records.length;
+    await vi.advanceTimersByTimeAsync(16 * 60_000);
+    // The old site's reminder and missed records never come.
+    expect(r.records.length).toBe(recordsBefore);
+    expect(JSON.parse(r.prefs.values.get(PrefKey.clockAlarms) ?? '{}')).toEqual({});
+  });
+});

@@ -84,6 +84,8 @@ export class ClockScheduler {
 
   /** The exact alarms asked for and not yet rung or cancelled, by notification id (persisted). */
   private readonly _alarms = new Map<number, ScheduledAlarm>();
+  /** The 15-minute reminders still to come, so a master reset can call them off. */
+  private readonly _reminderTimers = new Set<ReturnType<typeof setTimeout>>();
   /** The end of the alarm work under way; the next piece of it waits for this. */
   private _alarmWork: Promise<void> = Promise.resolve();
   private readonly _deps: ClockSchedulerDeps;
@@ -223,7 +225,11 @@ export class ClockScheduler {
       // Marked before the first wait, so no later tick can fire this window again. The reminder is
       // timed before the alarm's waits: storage that hangs must not cost the window its missed records.
       this.firedWindows.add(key);
-      setTimeout(() => void this._onReminderDue(key, w), REMINDER_MS);
+      const timer = setTimeout(() => {
+        this._reminderTimers.delete(timer);
+        void this._onReminderDue(key, w);
+      }, REMINDER_MS);
+      this._reminderTimers.add(timer);
       await this._triggerAlarm(key, w);
       return;
     }
@@ -415,6 +421,36 @@ export class ClockScheduler {
     this.alarmActive = false;
     this.activeWindowKey = null;
     this._bumpAlarm();
+  }
+
+  /**
+   * The master reset hands the phone on: every exact alarm filed with the system is cancelled (else
+   * the old site's windows ring behind the setup wizard), the reminders still to come are called off,
+   * and the scheduler is back where a first start leaves it: default schedule, no clocking, NFC on.
+   * The tick goes on (it runs for the life of the process), and the windows that have already rung
+   * stay marked, so none rings twice.
+   */
+  forgetForReset(): Promise<void> {
+    return this._exclusive(async () => {
+      for (const id of [...this._alarms.keys()]) {
+        await this._deps.device.cancelAlarmNotification(id);
+        this._alarms.delete(id);
+      }
+      for (const t of this._reminderTimers) clearTimeout(t);
+      this._reminderTimers.clear();
+      if (this.alarmActive) await this._deps.device.stopSiren();
+      this.schedule = defaultSchedule();
+      this.interval = 3600;
+      this.fixedTimes = [];
+      this.lastClocked = null;
+      this.devicePrefs = { nfcEnabled: true };
+      this.scheduleFromStorage = false;
+      const wasActive = this.alarmActive;
+      this.alarmActive = false;
+      this.activeWindowKey = null;
+      if (wasActive) this._bumpAlarm();
+      await this._saveAlarms();
+    });
   }
 
   // ---- the NFC switch ----

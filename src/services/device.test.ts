@@ -239,6 +239,7 @@ describe('identity', () => {
       release: '14',
       sdkInt: 34,
       isPhysicalDevice: true,
+      fingerprint: 'acme/patrol/patrol:14/UP1A.231005.007/1:user/release-keys',
     });
     expect(await kit.appVersion()).toBe('0.1.0');
     info.appInfo.version = '';

@@ -63,6 +63,8 @@ export interface DeviceBuild {
   release: string;
   sdkInt: number;
   isPhysicalDevice: boolean;
+  /** The build fingerprint ("" when the platform has none). */
+  fingerprint: string;
 }
 
 /** Handed every tag the reading session reads: its text record's text (or its serial), and its serial. */
@@ -214,6 +216,7 @@ export class DeviceKit {
         release: b.osVersion,
         sdkInt: b.sdkInt,
         isPhysicalDevice: b.isPhysicalDevice,
+        fingerprint: b.fingerprint,
       };
     });
   }
@@ -340,11 +343,14 @@ export class DeviceKit {
     });
   }
 
-  /** Hands a downloaded package to the system installer, only when it passes the integrity check. */
-  installApk(path: string): Promise<boolean> {
+  /**
+   * Hands a downloaded package to the system installer, only when it passes the integrity check:
+   * signed as this app is, and named `packageName` (this app's own name when none is given).
+   */
+  installApk(path: string, { packageName = null }: { packageName?: string | null } = {}): Promise<boolean> {
     return this._guard('installApk', false, async () => {
       const channel = deviceChannelPort();
-      if ((await channel.verifyPackage(path)) !== true) return false;
+      if ((await channel.verifyPackage(path, packageName)) !== true) return false;
       return (await channel.installApk(path)) === true;
     });
   }

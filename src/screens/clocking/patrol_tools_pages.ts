@@ -13,6 +13,8 @@ export const nfcTestPage = lazyPage('NFC Test', () =>
   import('./nfc_test_screen').then((m) => m.NfcTestScreen),
 );
 
+export const mapPage = lazyPage('Map', () => import('./patrol_map_screen').then((m) => m.MapScreen));
+
 export function openHistory(): Promise<unknown> {
   return navigatorKey().push(() => historyPage(), { name: 'Clocking History' });
 }
@@ -23,4 +25,8 @@ export function openClockingSetup(): Promise<unknown> {
 
 export function openNfcTest(): Promise<unknown> {
   return navigatorKey().push(() => nfcTestPage(), { name: 'NFC Test' });
+}
+
+export function openMap(): Promise<unknown> {
+  return navigatorKey().push(() => mapPage(), { name: 'Map' });
 }

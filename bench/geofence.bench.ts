@@ -1,0 +1,105 @@
+// The geofence page in Chromium on the built sim app: from the page's opening to its fence drawn
+// (budget: 500 ms), and the start-up's initial JavaScript gzipped (budget: 400 KB), which must not
+// grow with Leaflet. Figures only.
+//
+//   npx tsx bench/geofence.bench.ts      (or `npm run bench geofence`)
+import { chromium } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { startDevServer } from '../dev-server/server';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = 10;
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGOYAwAAzQDJdzqTmQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
+if (build.status !== 0) {
+  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
+  process.exit(1);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+// The scripts index.html loads before any page is opened: its entry and the chunks it preloads.
+const html = readFileSync(`${root}dist-sim/index.html`, 'utf8');
+const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+const initialGz = initial.reduce((n, f) => n + gzipSync(readFileSync(`${root}dist-sim/${f}`)).length, 0);
+
+// Opens the page by its title and waits for the fence's polygon in the map.
+const OPEN_AND_WAIT = `(async () => {
+  const t0 = performance.now();
+  await window.korvessanSim.open('GeoFence');
+  await new Promise((resolve) => {
+    const done = () => document.querySelector('.kr-geofence-map path.leaflet-interactive') !== null;
+    if (done()) return resolve();
+    new MutationObserver((_, obs) => {
+      if (done()) { obs.disconnect(); resolve(); }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return performance.now() - t0;
+})()`;
+
+const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+
+try {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const fence = [
+    { lat: 3.157, lng: 101.711 },
+    { lat: 3.157, lng: 101.7122 },
+    { lat: 3.1588, lng: 101.7122 },
+    { lat: 3.1588, lng: 101.711 },
+  ];
+  for (let i = 0; i < RUNS; i++) {
+    await fetch(`${server.url}/__test/reset`, { method: 'POST', body: '{}' });
+    await fetch(`${server.url}/__test/state`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ geofence: { points: fence, label: 'Patrol fence' } }),
+    });
+    const context = await browser.newContext({
+      geolocation: { latitude: 3.1579, longitude: 101.7116, accuracy: 5 },
+      permissions: ['geolocation'],
+    });
+    await context.route('https://tiles.korvessan.test/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.getByTestId('home-shell').waitFor();
+    await page.waitForFunction(() => typeof window.korvessanSim?.open === 'function');
+    for (const into of [cold, warm]) {
+      // A string, so the bundler's helpers never reach the page.
+      const ms = (await page.evaluate(OPEN_AND_WAIT)) as number;
+      into.push(ms);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'GeoFence' }).waitFor({ state: 'detached' });
+    }
+    await context.close();
+  }
+  console.log(
+    `geofence page to its fence drawn, first opening (chunk loaded): ${median(cold).toFixed(0)} ms median of ${RUNS} (budget 500 ms)`,
+  );
+  console.log(
+    `geofence page to its fence drawn, opened again: ${median(warm).toFixed(0)} ms median of ${RUNS}`,
+  );
+  console.log(
+    `start-up initial JavaScript: ${(initialGz / 1024).toFixed(0)} KB gzipped (budget 400 KB); Leaflet stays in the geofence chunk`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}

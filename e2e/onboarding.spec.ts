@@ -1,0 +1,74 @@
+// The setup wizard on a fresh phone, in the sim build against the stand-in server.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+test.use({ onboarded: false });
+
+const wizard = (page: Page) => page.getByTestId('setup-wizard');
+const row = (page: Page, key: string) => page.getByTestId(`sync-${key}`);
+
+test('a fresh phone downloads, picks its zone and guard, and ends at "Setup complete ✓ — welcome to Korvessan"', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await page.goto(appUrl);
+  await expect(page.getByRole('heading', { name: 'Pick your zone / outlet' })).toBeVisible();
+  const zone = control.seed.zones[0];
+  const guard = control.seed.guards[1];
+  await wizard(page).getByLabel('Zone / outlet / venue').selectOption(String(zone.zoneName));
+  await page.getByRole('button', { name: 'SAVE & CONTINUE' }).click();
+  await expect(page.getByRole('heading', { name: 'Pick the guard for this device' })).toBeVisible();
+  const guards = await wizard(page).getByLabel('Registered guard').locator('option').allTextContents();
+  expect(guards.some((g) => /@(device|admin)\b/.test(g))).toBe(false);
+  await wizard(page).getByLabel('Registered guard').selectOption(guard.username);
+  await page.getByRole('button', { name: 'SAVE & FINISH' }).click();
+  await expect(page.getByText('Setup complete ✓ — welcome to Korvessan')).toBeVisible();
+  await expect(wizard(page)).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(
+    await page.evaluate(() => ({
+      onboarded: localStorage.getItem('kr_onboarded'),
+      venue: localStorage.getItem('kr_device_venue'),
+      guardUser: localStorage.getItem('kr_device_guard_user'),
+    })),
+  ).toEqual({ onboarded: 'true', venue: zone.zoneName, guardUser: guard.username });
+  const put = (await control.log()).filter(
+    (e) => e.method === 'PUT' && e.path.startsWith('/patrol/api/officers/'),
+  );
+  expect(put.map((e) => e.path)).toEqual([`/patrol/api/officers/${guard.username}`]);
+
+  // Set up once: the next start shows no wizard.
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect(wizard(page)).toHaveCount(0);
+});
+
+test('"/zones" failing: RETRY runs the downloads again, CONTINUE goes on; back is refused on the first step', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await control.fault({ path: '/zones', status: 503, body: { ok: false, message: 'Busy' }, times: 1 });
+  await page.goto(appUrl);
+  await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();
+  await expect(row(page, 'zones')).toHaveAttribute('data-status', '3');
+  await expect(row(page, 'schedule')).toHaveAttribute('data-status', '2');
+  await expect(row(page, 'biometrics')).toHaveAttribute('data-status', '2');
+  await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
+  expect(await page.evaluate(() => (window.korvessanSim as unknown as { back(): string }).back())).toBe(
+    'handled',
+  );
+  await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();
+
+  await control.fault({ path: '/zones', status: 503, body: { ok: false, message: 'Busy' }, times: 1 });
+  await page.getByRole('button', { name: 'RETRY' }).click();
+  await expect(row(page, 'zones')).toHaveAttribute('data-status', '3');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await expect(page.getByRole('heading', { name: 'Pick your zone / outlet' })).toBeVisible();
+  await expect(wizard(page)).toContainText('No active zones on the server yet.');
+  await page.getByRole('button', { name: 'Skip — set it later in Zone Settings' }).click();
+  await page.getByRole('button', { name: 'Skip — no guard assigned' }).click();
+  await expect(page.getByText('Setup complete ✓ — welcome to Korvessan')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kr_device_venue'))).toBeNull();
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AdminUnlock, type UnlockFields } from './admin_unlock';
+
+function fields(user: string, pass: string): UnlockFields & { cleared: boolean } {
+  const f = {
+    cleared: false,
+    user: () => user,
+    pass: () => pass,
+    clearPass: () => {
+      f.cleared = true;
+      pass = '';
+    },
+  };
+  return f;
+}
+
+async function unlock(lock: { user: string; pass: string }, fallback: [string, string] = ['', '']) {
+  const u = new AdminUnlock({
+    lockCredentials: async () => lock,
+    fallbackUser: fallback[0],
+    fallbackPassword: fallback[1],
+    sleep: async () => undefined,
+  });
+  await u.load();
+  return u;
+}
+
+const LOCK = { user: 'night-sup', pass: 'Pw 7731' };
+
+describe('the administrator unlock', () => {
+  it.each<[string, { user: string; pass: string }, [string, string], string, string, boolean]>([
+    ['the phone lock credentials', LOCK, ['', ''], 'night-sup', 'Pw 7731', true],
+    ['a user name with blanks around it', LOCK, ['', ''], '  night-sup ', 'Pw 7731', true],
+    ['a password with a trailing blank', LOCK, ['', ''], 'night-sup', 'Pw 7731 ', false],
+    ['a password in another letter case', LOCK, ['', ''], 'night-sup', 'pw 7731', false],
+    ['a user name in another letter case', LOCK, ['', ''], 'Night-Sup', 'Pw 7731', false],
+    [
+      'the build fallback when the phone has none',
+      { user: '', pass: '' },
+      ['fb-admin', 'fb-pass'],
+      'fb-admin',
+      'fb-pass',
+      true,
+    ],
+    [
+      'the fallback password beside a stored user name',
+      { user: 'night-sup', pass: '' },
+      ['fb-admin', 'fb-pass'],
+      'night-sup',
+      'fb-pass',
+      true,
+    ],
+    [
+      'the fallback user name when the phone has a user name',
+      { user: 'night-sup', pass: '' },
+      ['fb-admin', 'fb-pass'],
+      'fb-admin',
+      'fb-pass',
+      false,
+    ],
+    ['an empty sheet with nothing expected', { user: '', pass: '' }, ['', ''], '', '', false],
+    [
+      'an empty password where none is expected',
+      { user: 'night-sup', pass: '' },
+      ['', ''],
+      'night-sup',
+      '',
+      false,
+    ],
+  ])('%s', async (_name, lock, fallback, user, pass, expected) => {
+    const u = await unlock(lock, fallback);
+    expect(await u.verify(fields(user, pass))).toBe(expected);
+  });
+
+  it('falls back on the build values when the protected store fails', async () => {
+    const u = new AdminUnlock({
+      lockCredentials: () => Promise.reject(new Error('keystore locked')),
+      fallbackUser: 'fb-admin',
+      fallbackPassword: 'fb-pass',
+      sleep: async () => undefined,
+    });
+    await u.load();
+    expect(await u.verify(fields('fb-admin', 'fb-pass'))).toBe(true);
+  });
+
+  it('empties the password field after a success only, and never logs a credential', async () => {
+    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => undefined),
+    );
+    const u = await unlock(LOCK);
+    const wrong = fields('night-sup', 'guess');
+    expect(await u.verify(wrong)).toBe(false);
+    expect(wrong.cleared).toBe(false);
+    const right = fields('night-sup', 'Pw 7731');
+    expect(await u.verify(right)).toBe(true);
+    expect(right.cleared).toBe(true);
+    expect(right.pass()).toBe('');
+    const logged = spies
+      .flatMap((s) => s.mock.calls.flat())
+      .map(String)
+      .join('\n');
+    expect(logged).not.toContain('Pw 7731');
+    expect(logged).not.toContain('night-sup');
+  });
+
+  it('pauses before comparing, so the sheet can show that it checks', async () => {
+    const sleep = vi.fn(async () => undefined);
+    const u = new AdminUnlock({
+      lockCredentials: async () => LOCK,
+      fallbackUser: '',
+      fallbackPassword: '',
+      sleep,
+    });
+    await u.load();
+    await u.verify(fields('night-sup', 'Pw 7731'));
+    expect(sleep).toHaveBeenCalledWith(150);
+  });
+});

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { readOfficer, readZone } from '../../api/organisation';
+import type { JsonObject } from '../../lib/json';
+import { PrefKey } from '../../lib/prefs';
+import { MemoryPreferences } from '../../platform/preferences';
+import { guardChoicesOf, OnboardingController, wizardVenueChoices } from './onboarding';
+
+const names = (zs: { zoneName: string }[]) => zs.map((z) => z.zoneName);
+
+describe('the wizard’s venue choices', () => {
+  const zones = [
+    { id: 1, zoneName: 'A', securityCompanyName: 'Other Guard', companyName: 'X' },
+    { id: 2, zoneName: ' B ', securityCompanyName: ' Harimau ', companyName: 'Y' },
+    { id: 3, zoneName: 'B', securityCompanyName: 'Harimau', companyName: 'Y' },
+    { id: 4, zoneName: 'C', securityCompanyName: 'Third', companyName: 'seri mahkota' },
+    { id: 5, zoneName: '', securityCompanyName: 'Harimau' },
+  ].map((z) => readZone(z as JsonObject));
+  it.each<[string, { company: string; secCompany: string }, string | null, unknown[]]>([
+    [
+      'an empty profile keeps server order, each name once',
+      { company: '', secCompany: '' },
+      null,
+      ['A', 'B', 'C'],
+    ],
+    ['the own security company first', { company: '', secCompany: 'HARIMAU' }, null, ['B', 'A', 'C']],
+    ['else the own company first', { company: 'Seri Mahkota', secCompany: '' }, null, ['C', 'A', 'B']],
+    [
+      'a stored venue no longer offered comes last',
+      { company: '', secCompany: '' },
+      'Old',
+      ['A', 'B', 'C', 'Old'],
+    ],
+  ])('%s', (_name, profile, chosen, expected) => {
+    expect(names(wizardVenueChoices(zones, profile, chosen, chosen ? 9 : null))).toEqual(expected);
+  });
+
+  it('offers no "device" or "admin" account as a guard, in any letter case', () => {
+    const officers: JsonObject[] = [
+      { username: 'Device' },
+      { username: 'ADMIN' },
+      { username: 'ali' },
+      { name: 'No user' },
+    ];
+    expect(guardChoicesOf(officers.map(readOfficer)).map((o) => o.username)).toEqual(['ali']);
+  });
+});
+
+function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
+  const prefs = new MemoryPreferences();
+  const cached: JsonObject[][] = [];
+  const updates: string[][] = [];
+  const toasts: string[] = [];
+  let closed = 0;
+  const store = {
+    getString: (k: string) => prefs.get(k),
+    getInt: async (k: string) => {
+      const v = await prefs.get(k);
+      return v === null ? null : Number(v);
+    },
+    setString: async (k: string, v: string) => {
+      if (opts.prefsFail && k === PrefKey.onboarded) throw new Error('store locked');
+      await prefs.set(k, v);
+    },
+    setInt: (k: string, v: number) => prefs.set(k, String(v)),
+    setBool: async (k: string, v: boolean) => {
+      if (opts.prefsFail) throw new Error('store locked');
+      await prefs.set(k, String(v));
+    },
+  };
+  const c = new OnboardingController({
+    refreshSchedule: async () => undefined,
+    schedule: () => ({ mode: 'interval', interval: '01:00:00' }),
+    officers: async (): Promise<JsonObject[]> => [
+      { username: 'ali', name: 'Ali', shift: 'Night' },
+      { username: 'device' },
+      { username: 'admin' },
+    ],
+    cacheRoster: async (o) => void cached.push(o),
+    biometricsRoster: async () => [{ username: 'ali' }],
+    importFromServer: async (r) => r.length,
+    zones: async (): Promise<JsonObject[]> => {
+      if (opts.zonesFail) throw new Error('HTTP 503');
+      return [
+        { id: 1, zoneName: 'Menara', companyName: 'Seri', securityCompanyName: 'Harimau', isActive: true },
+        { id: 2, zoneName: 'Closed', isActive: false },
+      ];
+    },
+    secCompanies: async () => [{ name: 'Harimau' }],
+    profile: () => ({ company: '', secCompany: '' }),
+    prefs: store,
+    officerUpdate: async (u, v, s) => void updates.push([u, v, s]),
+    toast: (t) => toasts.push(t),
+    close: () => closed++,
+  });
+  return { c, prefs, cached, updates, toasts, closed: () => closed };
+}
+
+describe('the wizard', () => {
+  it('downloads, moves on by itself, and the finish stores the assignment once and closes', async () => {
+    const r = rig();
+    await r.c.runSync();
+    expect(r.c.s.step).toBe(1);
+    expect(Object.values(r.c.s.syncRows).map((x) => [x.status, x.detail])).toEqual([
+      [2, 'every 01:00:00 saved'],
+      [2, '1 guard(s) · face data saved'],
+      [2, '1 venue(s) cached'],
+    ]);
+    // every officer is cached, only guards are offered
+    expect(r.cached[0]).toHaveLength(3);
+    expect(r.c.s.guardChoices.map((g) => g.username)).toEqual(['ali']);
+    r.c.chooseVenue('Menara');
+    r.c.chooseGuard('ali');
+    await Promise.all([r.c.finish(true, true), r.c.finish(true, true)]);
+    expect(Object.fromEntries(r.prefs.values)).toMatchObject({
+      [PrefKey.deviceVenue]: 'Menara',
+      [PrefKey.deviceVenueId]: '1',
+      [PrefKey.deviceSec]: 'Harimau',
+      [PrefKey.company]: 'Seri',
+      [PrefKey.venue]: 'Menara',
+      [PrefKey.deviceGuardUser]: 'ali',
+      [PrefKey.deviceGuard]: 'Ali',
+      [PrefKey.onboarded]: 'true',
+    });
+    expect(r.updates).toEqual([['ali', 'Menara', 'Harimau']]);
+    expect(r.toasts).toEqual(['Setup complete ✓ — welcome to Korvessan']);
+    expect(r.closed()).toBe(1);
+  });
+
+  it('stays on the download step with RETRY and CONTINUE when the zones fail', async () => {
+    const r = rig({ zonesFail: true });
+    await r.c.runSync();
+    expect(r.c.s).toMatchObject({ step: 0, syncing: false, syncFailed: true });
+    expect(Object.values(r.c.s.syncRows).map((x) => x.status)).toEqual([2, 2, 3]);
+  });
+
+  it('"Skip — no guard assigned" stores the venue and the flag, not the guard', async () => {
+    const r = rig();
+    await r.c.runSync();
+    r.c.chooseVenue('Menara');
+    r.c.chooseGuard('ali');
+    await r.c.finish(false, true);
+    expect(r.prefs.values.has(PrefKey.deviceGuardUser)).toBe(false);
+    expect(r.prefs.values.get(PrefKey.deviceVenue)).toBe('Menara');
+    expect(r.prefs.values.get(PrefKey.onboarded)).toBe('true');
+  });
+
+  it('says "Setup could not be saved — try again" and stays when the store fails', async () => {
+    const r = rig({ prefsFail: true });
+    await r.c.runSync();
+    await r.c.finish(false, true);
+    expect(r.toasts).toEqual(['Setup could not be saved — try again']);
+    expect(r.closed()).toBe(0);
+    expect(r.c.s.finishing).toBe(false);
+  });
+});
