@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { JsonObject } from '../dev-server/json';
 import { expect, test, type Control } from './fixtures';
+import { routeTiles } from './map_tiles';
 import { openPage, signInAs, toastBar } from './site_kit';
 
 interface Rec {
@@ -225,5 +226,69 @@ test.describe('clocking history', () => {
     // the simulator's drawer handle sits over the last tab: the keyboard reaches it all the same
     await region.getByRole('tab', { name: 'Month' }).press('Enter');
     await expect(region.getByText('No clockings in this month.')).toBeVisible();
+  });
+});
+
+test.describe('the patrol map', () => {
+  test.use({ geolocation: { latitude: 3.1581, longitude: 101.7113 }, permissions: ['geolocation'] });
+
+  /** Every request's host, so a test can show that nothing left the machine but the routed tiles. */
+  function hostsOf(page: Page): Set<string> {
+    const hosts = new Set<string>();
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.protocol.startsWith('http')) hosts.add(u.hostname);
+    });
+    return hosts;
+  }
+
+  test('shows the phone, the checkpoints done and not, the SOS alerts, the trail and the legend', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    const hosts = hostsOf(page);
+    const tiles = await routeTiles(page);
+    await signInAs(page, appUrl, control, 'admin');
+    const region = await openPage(page, 'Map');
+    const map = region.getByRole('application', { name: 'Patrol map' });
+    await expect(map.getByTestId('map-you')).toHaveCount(1);
+    await expect(map.getByTestId('map-checkpointDone')).toHaveCount(2);
+    await expect(map.getByTestId('map-checkpoint')).toHaveCount(3);
+    await expect(map.getByTestId('map-sos')).toHaveCount(2);
+    // the seeded site's four clockings, joined by one line
+    await expect(map.getByTestId('map-trail')).toHaveCount(4);
+    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+    await expect(region.getByRole('list', { name: 'Legend' }).getByRole('listitem')).toHaveText([
+      'My trail',
+      'You',
+      'Checkpoint',
+      'SOS',
+    ]);
+    await expect.poll(() => tiles.length).toBeGreaterThan(0);
+    expect(tiles.every((t) => /^\/15\/\d+\/\d+\.png$/.test(t))).toBe(true);
+    const clockings = (await control.log()).filter((e) => e.path === '/patrol/api/clockings/mine');
+    expect(clockings.at(-1)?.query).toEqual({ limit: '100' });
+    expect(
+      [...hosts].filter((h) => h !== '127.0.0.1' && h !== 'localhost' && h !== 'tiles.korvessan.test'),
+    ).toEqual([]);
+  });
+
+  test('a failed checkpoint list shows its message in place of the map, with the legend', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await routeTiles(page);
+    await signInAs(page, appUrl, control, 'admin');
+    await control.fault({
+      path: '/checkpoints',
+      status: 500,
+      body: { ok: false, message: 'Checkpoints unavailable' },
+    });
+    const region = await openPage(page, 'Map');
+    await expect(region.getByRole('alert')).toHaveText('Checkpoints unavailable');
+    await expect(region.getByRole('application', { name: 'Patrol map' })).toHaveCount(0);
+    await expect(region.getByRole('list', { name: 'Legend' })).toBeVisible();
   });
 });
