@@ -1,5 +1,7 @@
 // The patrol tools in Chromium on the built sim app against the stand-in server: the history's Month
-// tab of 500 clockings from the tap to its last row drawn (budget 100 ms). Figures only.
+// tab of 500 clockings from the tap to its last row drawn (budget 100 ms), and the patrol map with 100
+// clockings, 500 checkpoints and 50 SOS alerts from the last of its three answers to its last marker
+// drawn (budget 300 ms). Figures only.
 //
 //   npx tsx bench/patrol_tools.bench.ts      (or `npm run bench patrol`)
 import { chromium, type Page } from '@playwright/test';
@@ -10,6 +12,7 @@ import { buildSim, median, ROOT } from './kit';
 
 const RUNS = 10;
 const RECORDS = 500;
+const MAP = { clockings: 100, checkpoints: 500, sos: 50 };
 
 buildSim();
 const server = await startDevServer({ port: 0, staticDir: join(ROOT, 'dist-sim'), quiet: true });
@@ -39,6 +42,30 @@ function tapUntilRows(page: Page, tab: string, rows: number): Promise<number> {
     const check = () => {
       if (document.querySelectorAll('.kr-pushed .kr-list-row').length === ${rows}) resolve(performance.now() - t0);
       else requestAnimationFrame(check);
+    };
+    check();
+  })`) as Promise<number>;
+}
+
+/**
+ * Opens the map and answers the milliseconds from the last of its three answers (resource timing)
+ * to the moment all `markers` markers are in the page.
+ */
+function openMapUntilMarkers(page: Page, markers: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    // tiles fill the resource-timing buffer: start each run with an empty one
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(100000);
+    const t0 = performance.now();
+    window.korvessanSim.open('Map');
+    const check = () => {
+      if (document.querySelectorAll('.kr-pushed .kr-map-pin').length === ${markers}) {
+        const drawn = performance.now();
+        const answers = performance.getEntriesByType('resource')
+          .filter((e) => e.startTime >= t0 && /\\/(checkpoints|sos\\/recent|clockings\\/mine)(\\?|$)/.test(e.name))
+          .map((e) => e.responseEnd);
+        resolve(drawn - Math.max(...answers));
+      } else requestAnimationFrame(check);
     };
     check();
   })`) as Promise<number>;
@@ -76,6 +103,41 @@ try {
   console.log(
     `history Month tab, ${RECORDS} clockings: median ${median(times).toFixed(1)} ms, ` +
       `max ${Math.max(...times).toFixed(1)} ms (budget 100 ms, ${RUNS} runs)`,
+  );
+  await page.evaluate(`window.korvessanSim.back()`);
+
+  const at = (i: number) => ({ lat: 3.15 + (i % 40) * 0.0005, lng: 101.7 + Math.floor(i / 40) * 0.0005 });
+  await setState({
+    clockings: Array.from({ length: MAP.clockings }, (_, i) => ({
+      id: 7000 + i,
+      guard: 'ali',
+      method: 'nfc',
+      coordinates: at(i),
+      timestamp: now - i * 60_000,
+    })),
+    checkpoints: Array.from({ length: MAP.checkpoints }, (_, i) => ({
+      id: 8000 + i,
+      name: `CP ${i}`,
+      status: i % 3 === 0 ? 'completed' : 'active',
+      coordinates: at(i + 3),
+    })),
+    sos: Array.from({ length: MAP.sos }, (_, i) => ({
+      id: 9000 + i,
+      coordinates: at(i + 7),
+      timestamp: now - 100 * i,
+    })),
+  });
+  const markers = MAP.clockings + MAP.checkpoints + MAP.sos;
+  await page.route('**/*.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: '' }));
+  const mapTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    mapTimes.push(await openMapUntilMarkers(page, markers));
+    await page.evaluate(`window.korvessanSim.back()`);
+  }
+  console.log(
+    `patrol map, ${MAP.clockings} clockings + ${MAP.checkpoints} checkpoints + ${MAP.sos} SOS: last answer to ` +
+      `last marker median ${median(mapTimes).toFixed(1)} ms, max ${Math.max(...mapTimes).toFixed(1)} ms ` +
+      `(budget 300 ms, ${RUNS} runs)`,
   );
 } finally {
   await browser.close();
