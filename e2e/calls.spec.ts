@@ -3,7 +3,7 @@
 // fake microphone; both sides pass on only 127.0.0.1 candidates, so nothing leaves the machine.
 import type { Browser, Page } from '@playwright/test';
 import type { DevServer } from '../dev-server/server';
-import { expect, test, type Control } from './fixtures';
+import { expect, QUIET_TIME, test, type Control } from './fixtures';
 
 interface HqConsole {
   ready: Promise<void>;
@@ -228,7 +228,7 @@ test.describe('calls with the control room', () => {
     browser,
     control,
   }) => {
-    await page.clock.install();
+    await page.clock.install({ time: QUIET_TIME });
     await control.fault({ path: '/auth/device', status: 503, body: { ok: false, message: 'down' } });
     await page.goto(appUrl);
     await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();

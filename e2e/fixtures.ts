@@ -1,7 +1,7 @@
 // The browser tests' fixtures: each worker starts its own stand-in patrol server serving the sim
 // build (dist-sim/, made by `npm run build:sim`), so workers never share server state; every test
 // starts from the seed with no faults and an empty request log.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import type { FaultSpec, LogEntry } from '../dev-server/control';
 import type { JsonObject } from '../dev-server/json';
@@ -119,3 +119,27 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * A time for Playwright's clock well clear of the default hourly clocking windows and their
+ * reminders, for tests whose clock runs on: a window opening mid-test puts the alarm dialog over
+ * the page.
+ */
+export const QUIET_TIME = new Date('2026-03-04T10:20:00+08:00');
+
+/** A plain `width` x `height` PNG of one colour, made in the page, as a file for a file chooser. */
+export async function plainPng(page: Page, width: number, height: number, fill: string) {
+  const base64 = await page.evaluate(
+    ([w, h, f]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = f;
+      ctx.fillRect(0, 0, w, h);
+      return c.toDataURL('image/png').split(',')[1];
+    },
+    [width, height, fill] as const,
+  );
+  return { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}

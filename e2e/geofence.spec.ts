@@ -1,7 +1,7 @@
 // The geofence page in the sim build: draw a fence on the map, save it, walk out of it on
 // Playwright's geolocation and clock, and see the control room told (or told later).
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, QUIET_TIME, test } from './fixtures';
 import { routeTiles } from './map_tiles';
 
 interface Sim {
@@ -17,7 +17,7 @@ async function openGeofence(page: Page, context: BrowserContext, appUrl: string)
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(HOME);
   await routeTiles(page);
-  await page.clock.install();
+  await page.clock.install({ time: QUIET_TIME });
   await page.goto(appUrl);
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await page.waitForFunction(() => typeof window.korvessanSim?.open === 'function');

@@ -82,8 +82,10 @@ test.describe('tabs and the feature menu', () => {
     for (const [title, pageTitle] of FEATURES) {
       await tiles.getByText(title, { exact: true }).click();
       const opened = page.getByRole('region', { name: pageTitle });
-      await expect(opened.getByRole('heading', { name: pageTitle })).toBeVisible();
+      await expect(opened.getByRole('heading', { name: pageTitle, exact: true })).toBeVisible();
       if (title === 'Help Desk') await expect(opened).toContainText('Support desk — talk to HQ');
+      else if (title === 'Clocking')
+        await expect(opened).toContainText('Select how you want to clock this patrol.');
       else if (!BUILT.has(title)) await expect(opened).toContainText('Coming soon.');
       // the bar's own back arrow and the hardware button both return to the menu
       if (title === 'Clocking') await opened.getByRole('button', { name: 'Back' }).click();

@@ -3,7 +3,7 @@
 // roster shows the guard, the guard is identified by a snapped photo (by the server, and on the
 // phone when the server cannot match, also after a reload), and the guard is removed.
 import type { Page } from '@playwright/test';
-import { expect, test, type Control } from './fixtures';
+import { expect, plainPng, QUIET_TIME, test, type Control } from './fixtures';
 
 type Sim = {
   open(title: string): Promise<void>;
@@ -71,7 +71,7 @@ test.describe('guard identity', () => {
     appUrl,
     control,
   }) => {
-    await page.clock.install();
+    await page.clock.install({ time: QUIET_TIME });
     await openShell(page, appUrl);
     const frames = await registerJdoe(page, control);
     expect(frames).toBeGreaterThanOrEqual(3);
@@ -118,7 +118,7 @@ test.describe('guard identity', () => {
     appUrl,
     control,
   }) => {
-    await page.clock.install();
+    await page.clock.install({ time: QUIET_TIME });
     await openShell(page, appUrl);
     await registerJdoe(page, control);
     await page.getByRole('button', { name: 'SYNC TO SERVER' }).click();
@@ -181,20 +181,10 @@ test.describe('guard identity', () => {
     await openShell(page, appUrl);
     await sim(page, (s, i: number) => s.camera.showFace(i), PERSON_A);
     await sim(page, (s) => s.faceVideo.open('enrolment'));
-    const png = await page.evaluate(() => {
-      const c = document.createElement('canvas');
-      c.width = 1200;
-      c.height = 1600;
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = '#c89070';
-      ctx.fillRect(0, 0, 1200, 1600);
-      return c.toDataURL('image/png').split(',')[1];
-    });
+    const png = await plainPng(page, 1200, 1600, '#c89070');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery instead' }).click();
-    await (
-      await chooser
-    ).setFiles({ name: 'guard.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await (await chooser).setFiles(png);
     await expect.poll(() => sim(page, (s) => s.faceVideo.lastResult())).not.toBeUndefined();
     const result = (await sim(page, (s) => s.faceVideo.lastResult())) as { frames: string[] };
     const last = result.frames.at(-1)!;

@@ -1,7 +1,7 @@
 // The photo picker in Chromium: a still from the (fake) camera, and a photo from the file chooser,
 // each scaled to the width asked and handed back as a JPEG data URI.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, plainPng, test } from './fixtures';
 
 interface PickerSim {
   photoPicker: {
@@ -42,23 +42,12 @@ test('a gallery photo is re-encoded as JPEG and scaled; closing the chooser give
   appUrl,
 }) => {
   await open(page, appUrl);
-  // A 1600x1200 PNG made in the page, to be picked from the chooser.
-  const png = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 1200;
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = '#3366cc';
-    ctx.fillRect(0, 0, 1600, 1200);
-    return c.toDataURL('image/png').split(',')[1];
-  });
+  const png = await plainPng(page, 1600, 1200, '#3366cc');
   const chooser = page.waitForEvent('filechooser');
   const picked = page.evaluate(() =>
     (window.korvessanSim as unknown as PickerSim).photoPicker.pick({ source: 'gallery', maxWidth: 900 }),
   );
-  await (
-    await chooser
-  ).setFiles({ name: 'gate.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await (await chooser).setFiles(png);
   const uri = await picked;
   expect(uri).toMatch(/^data:image\/jpeg;base64,/);
   expect(await sizeOf(page, uri!)).toEqual({ width: 900, height: 675 });

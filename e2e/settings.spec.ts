@@ -101,6 +101,13 @@ test('MASTER RESET empties the journal, the preferences, the lock credentials an
   // and the setup wizard's schedule download (which files the new site's alarms) waits for it.
   await control.fault({ path: '/device', status: 503 });
   await control.fault({ path: '/settings', delayMs: 8000 });
+  // A checkpoint the old site made on the phone, not yet on the server.
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'kr_cp_cache',
+      JSON.stringify([{ id: -1700000000000, name: 'Old site gate', nfcId: '04:AA:BB:CC', localOnly: true }]),
+    ),
+  );
   await page.getByRole('button', { name: 'MASTER RESET' }).click();
   await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeHidden();
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -115,10 +122,14 @@ test('MASTER RESET empties the journal, the preferences, the lock credentials an
       [LOCK.lockUser, LOCK.lockPass],
     ),
   ).toBe(false);
-  // What the new device session wrote is all there is.
-  // What the new device session and the wizard's first downloads wrote is all there is.
+  // What the new device session, the wizard's first downloads and the Clocking tab's checkpoint
+  // download wrote is all there is; the checkpoints are the server's, none the old site made.
   const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kr_')));
-  expect(left.filter((k) => !['kr_user', 'kr_roster'].includes(k))).toEqual([]);
+  expect(left.filter((k) => !['kr_user', 'kr_roster', 'kr_cp_cache'].includes(k))).toEqual([]);
+  const cached = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('kr_cp_cache') ?? '[]') as { id: number }[],
+  );
+  expect(cached.filter((c) => c.id < 0)).toEqual([]);
   await expect(page.getByText('Master reset failed')).toHaveCount(0);
   // The phone starts over at the setup wizard.
   await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();

@@ -81,8 +81,13 @@ const _deviceInfoPage = lazyPage('Device Info', () =>
   import('./screens/setup/settings_extra').then((m) => m.DeviceInfoScreen),
 );
 
+/** The clocking screen: the home shell's Clocking tab, and the catalogue's page of its own. */
+export const clockingPage = lazyPage('Clocking', () =>
+  import('./screens/clocking/clocking_screen').then((m) => m.ClockingScreen),
+);
+
 export const features: readonly Feature[] = [
-  _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking'),
+  _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking', () => clockingPage()),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management'),
   _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report', dailyReportPage),
   _entry(historyIcon, 'History', 'Patrol history', 'Clocking History', historyPage),

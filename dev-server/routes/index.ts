@@ -11,6 +11,7 @@ import { clockingRoutes } from './clockings';
 import { dashboardRoutes } from './dashboard';
 import { deviceRoutes } from './device';
 import { geofenceRoutes } from './geofence';
+import { fingerprintRoutes } from './fingerprint';
 import { incidentRoutes } from './incidents';
 import { organisationRoutes } from './organisation';
 import { settingsRoutes } from './settings';
@@ -33,6 +34,7 @@ export const routes: readonly Route[] = [
   ...dashboardRoutes,
   ...speedtestRoutes,
   ...attendanceRoutes,
+  ...fingerprintRoutes,
   ...appUpdateRoutes,
   ...zoneRoutes,
   ...geofenceRoutes,

@@ -10,6 +10,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import { clockingPage } from '../features';
 import { Observable } from '../lib/observable';
 import { ComingSoonScreen } from '../widgets/coming_soon_screen';
 import { useBackHandler } from '../widgets/navigator';
@@ -37,7 +38,7 @@ const _tabs: readonly _Tab[] = [
     label: 'Clocking',
     icon: timeOutline,
     selectedIcon: time,
-    page: <ComingSoonScreen title="Clocking" text={NOT_YET} />,
+    page: clockingPage(),
   },
   {
     label: 'Visitor',
