@@ -1,7 +1,7 @@
 // The administrator's patrol tools and the guard's history in the sim build against the stand-in
 // server, on Playwright's clock in Asia/Kuala_Lumpur: the clocking schedule set for every phone, the
 // NFC tag bench, and the clocking history.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { JsonObject } from '../dev-server/json';
 import { expect, test, type Control } from './fixtures';
 import { routeTiles } from './map_tiles';
@@ -290,5 +290,99 @@ test.describe('the patrol map', () => {
     await expect(region.getByRole('alert')).toHaveText('Checkpoints unavailable');
     await expect(region.getByRole('application', { name: 'Patrol map' })).toHaveCount(0);
     await expect(region.getByRole('list', { name: 'Legend' })).toBeVisible();
+  });
+});
+
+const LOBBY = { id: '04:A2:3B:1C:5D:80:00', text: 'KORVESSAN:CP:NFC:3f9a1c2be4d57086' };
+const NEW_TAG = '04:C0:FF:EE:00:00:01';
+const textOf = (records: Rec[]) =>
+  records.length === 1 && records[0].type[0] === 0x54
+    ? Buffer.from(records[0].payload.slice(3)).toString()
+    : null;
+const tagRecords = (page: Page, serial: string) =>
+  page.evaluate((t) => (window.korvessanSim as unknown as ToolsSim).nfc.records(t), serial);
+
+test.describe('checkpoint provisioning', () => {
+  async function openCheckpoints(page: Page, appUrl: string, control: Control) {
+    await signInAs(page, appUrl, control, 'admin');
+    const region = await openPage(page, 'Checkpoint Settings');
+    await expect(region.getByText('5 checkpoints registered')).toBeVisible();
+    return region;
+  }
+  async function writeAndAdd(page: Page, region: Locator, name: string, tag: SimTag) {
+    await region.getByRole('textbox', { name: 'Checkpoint name *' }).fill(name);
+    await region.getByRole('button', { name: 'WRITE TAG + ADD CHECKPOINT' }).click();
+    expect(await present(page, tag)).toBe(true);
+  }
+
+  test('a blank tag becomes "Gate" on the phone and the server; Main Lobby\'s tag is refused and keeps its text', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    const region = await openCheckpoints(page, appUrl, control);
+    await writeAndAdd(page, region, 'Gate', { id: NEW_TAG });
+    await expect(toastBar(page)).toHaveText(
+      'Tag WRITTEN ✓ — checkpoint saved · local DB ✓ · server DB ✓ · clocking ready',
+    );
+    const text = textOf(await tagRecords(page, NEW_TAG));
+    expect(text).toMatch(/^KORVESSAN:CP:NFC:[0-9a-f]{16}$/);
+    const onServer = (await control.state()).checkpoints.find((c) => c.name === 'Gate');
+    expect(onServer).toMatchObject({ nfcId: NEW_TAG, qrCode: text });
+    await expect(region.getByText('6 checkpoints registered')).toBeVisible();
+
+    await writeAndAdd(page, region, 'Lobby again', LOBBY);
+    await expect(toastBar(page)).toHaveText(
+      'This tag is already used by checkpoint "Main Lobby" — every tag must be different',
+    );
+    expect(textOf(await tagRecords(page, LOBBY.id))).toBe(LOBBY.text);
+    expect((await control.state()).checkpoints.filter((c) => c.name === 'Lobby again')).toEqual([]);
+  });
+
+  test('a checkpoint whose sync was lost stays local until SYNC ALL sends it; a refusal is not shown as synced', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    const region = await openCheckpoints(page, appUrl, control);
+    await control.fault({ path: '/checkpoints/sync', drop: true });
+    await writeAndAdd(page, region, 'Gate', { id: NEW_TAG });
+    await expect(toastBar(page)).toHaveText(
+      'Tag written + saved to local DB ✓ — server sync failed. SYNC ALL (bottom) retries when online.',
+    );
+    await expect(region.getByText(/Gate/).first()).toBeVisible();
+    await expect(region.getByText(' · LOCAL — pending sync', { exact: false })).toBeVisible();
+    const sync = region.locator('ion-button', { hasText: 'SYNC ALL NFC CHECKPOINTS TO SERVER DB' });
+    await expect(sync).toHaveText(/· LOCAL PENDING/);
+
+    await control.clearFaults();
+    await control.fault({
+      path: '/checkpoints/sync',
+      status: 200,
+      body: { ok: false, message: 'Duplicate tag' },
+      times: 1,
+    });
+    await sync.click();
+    await expect(toastBar(page)).toHaveText('Sync failed: Duplicate tag');
+    await expect(sync).toHaveText(/· LOCAL PENDING/);
+
+    await sync.click();
+    await expect(toastBar(page)).toHaveText(/^SYNCED \d+ NFC checkpoints to server DB ✓$/);
+    await expect(sync).not.toHaveText(/LOCAL PENDING/);
+    expect((await control.state()).checkpoints.filter((c) => c.name === 'Gate')).toHaveLength(1);
+  });
+
+  test('"Write NFC tag" writes the server\'s text for the checkpoint', async ({ page, appUrl, control }) => {
+    const region = await openCheckpoints(page, appUrl, control);
+    const row = region.getByRole('listitem').filter({ hasText: 'Main Lobby' });
+    await row.getByRole('button', { name: 'Write NFC tag' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('CP #1 · Main Lobby');
+    await dialog.getByRole('button', { name: 'WRITE TO NFC' }).click();
+    await present(page, { id: NEW_TAG });
+    await expect(dialog).toContainText('NFC card written ✓ — value:');
+    expect(textOf(await tagRecords(page, NEW_TAG))).toBe(LOBBY.text);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toHaveCount(0);
   });
 });

@@ -18,7 +18,13 @@ import {
   time,
 } from 'ionicons/icons';
 import { createElement, type ReactNode } from 'react';
-import { historyPage, openClockingSetup, openMap, openNfcTest } from './screens/clocking/patrol_tools_pages';
+import {
+  checkpointSettingsPage,
+  historyPage,
+  openClockingSetup,
+  openMap,
+  openNfcTest,
+} from './screens/clocking/patrol_tools_pages';
 import {
   dailyReportPage,
   disasterInfoPage,
@@ -121,7 +127,13 @@ export const features: readonly Feature[] = [
 ];
 
 export const adminFeatures: readonly Feature[] = [
-  _entry(locationOutline, 'Checkpoints', 'Add, remove, NFC write', 'Checkpoint Settings'),
+  _entry(
+    locationOutline,
+    'Checkpoints',
+    'Add, remove, NFC write',
+    'Checkpoint Settings',
+    checkpointSettingsPage,
+  ),
   _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings', _zonesPage),
   _entry(
     personAdd,

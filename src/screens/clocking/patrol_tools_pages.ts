@@ -13,6 +13,9 @@ export const nfcTestPage = lazyPage('NFC Test', () =>
   import('./nfc_test_screen').then((m) => m.NfcTestScreen),
 );
 
+export const checkpointSettingsPage = lazyPage('Checkpoint Settings', () =>
+  import('./checkpoint_settings_screen').then((m) => m.CheckpointSettingsScreen),
+);
 export const mapPage = lazyPage('Map', () => import('./patrol_map_screen').then((m) => m.MapScreen));
 
 export function openHistory(): Promise<unknown> {
