@@ -22,6 +22,7 @@ interface SimTag {
   iso15693?: boolean;
 }
 interface ToolsSim {
+  auth: { pending(): string | null; next(ok: boolean): void };
   alarms: { list(): { id: number; title: string; at: number }[] };
   nfc: {
     present(spec: SimTag): Promise<boolean>;
@@ -160,6 +161,66 @@ test.describe('the NFC test bench', () => {
     await expect(page.getByRole('status', { name: 'NFC log' })).toHaveText(
       '⚠️ NFC off — enable it in Android settings first.',
     );
+  });
+});
+
+test.describe('the NFC test bench and the server', () => {
+  test('sends a temporary checkpoint stamped with the time, then deletes it again', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    // the preview follows the clock second by second: hold the time at 10:00:00, timers running
+    await page.clock.setFixedTime(at(10));
+    await signInAs(page, appUrl, control, 'admin');
+    const region = await openPage(page, 'NFC Test');
+    const values = region.locator('pre.kr-mono');
+    await expect(values).toContainText('nfcId:     TEST-20240501-100000');
+    await region.getByRole('button', { name: 'SEND TO SERVER + DATABASE' }).click();
+    await expect(region.getByRole('status').filter({ hasText: 'SUCCESS ✓' })).toContainText(
+      /SUCCESS ✓ — temporary checkpoint #\d+ written to the server DB/,
+    );
+    await expect(values).toContainText('name:      NFC-TEST-20240501-100000');
+    const made = (await control.state()).checkpoints.filter((c) => c.name === 'NFC-TEST-20240501-100000');
+    expect(made).toMatchObject([{ position: 'NFC Test (temporary)', nfcId: 'TEST-20240501-100000' }]);
+
+    await region.getByRole('button', { name: 'DELETE TEST CHECKPOINT' }).click();
+    await expect(toastBar(page)).toHaveText('Test checkpoint deleted — server DB clean ✓');
+    expect((await control.state()).checkpoints.filter((c) => c.name === 'NFC-TEST-20240501-100000')).toEqual(
+      [],
+    );
+    await expect(region.getByRole('button', { name: 'DELETE TEST CHECKPOINT' })).toHaveCount(0);
+  });
+
+  test("hands the reader back to the Clocking tab's reading session", async ({ page, appUrl, control }) => {
+    await page.clock.install({ time: Date.UTC(2025, 0, 6, 14 - 8, 3) });
+    await page.goto(appUrl);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await page.getByRole('tab', { name: 'Clocking', exact: true }).click();
+    const clocking = page.getByRole('tabpanel', { name: 'Clocking' });
+    await clocking.getByRole('button', { name: /^NFC/ }).click();
+    await clocking.getByRole('button', { name: /^Fingerprint/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Who is clocking?' })
+      .getByRole('button', { name: 'Next' })
+      .click();
+    await expect.poll(() => sim(page, (s) => s.auth.pending())).toBe('Fingerprint for Ali bin Hassan');
+    await sim(page, (s) => s.auth.next(true));
+    await expect(clocking.getByTestId('clocking-scan-card')).toContainText('READY TO SCAN');
+    expect(await sim(page, (s) => s.nfc.session())).toBe('reading');
+
+    const region = await openPage(page, 'NFC Test');
+    await region.getByRole('button', { name: 'Read tag' }).click();
+    await present(page, { id: BLANK });
+    await expect(region.getByRole('status', { name: 'NFC log' })).toContainText('READ OK');
+    await page.evaluate(() => (window.korvessanSim as { back(): string }).back());
+
+    // the clocking session reads again: Main Lobby's tag is clocked
+    expect(await sim(page, (s) => s.nfc.session())).toBe('reading');
+    await present(page, { id: '04:A2:3B:1C:5D:80:00', text: 'KORVESSAN:CP:NFC:3f9a1c2be4d57086' });
+    await expect
+      .poll(async () => (await control.state()).clockings.filter((c) => Number(c.id) >= 1000).length)
+      .toBe(1);
   });
 });
 
