@@ -170,6 +170,14 @@ describe('adding a checkpoint by writing its tag', () => {
     expect([r.written, await cache()]).toEqual([[], []]);
   });
 
+  it('a second tap while the first add runs writes nothing more', async () => {
+    const r = rig();
+    r.c.setName('Gate');
+    await Promise.all([r.c.add(), r.c.add()]);
+    expect(r.written).toHaveLength(1);
+    expect((await cache()).filter((x) => x['name'] === 'Gate')).toHaveLength(1);
+  });
+
   it('NFC off: says so and writes nothing', async () => {
     const r = rig({ nfc: false });
     await addGate(r);

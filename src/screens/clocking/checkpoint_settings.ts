@@ -53,6 +53,7 @@ export class CheckpointSettingsController {
     error: null,
   });
   private readonly _d: CheckpointSettingsDeps;
+  private _adding = false;
 
   constructor(
     deps: Partial<CheckpointSettingsDeps> & Pick<CheckpointSettingsDeps, 'shown' | 'openWriteBox'>,
@@ -102,11 +103,21 @@ export class CheckpointSettingsController {
     const name = this._s.name.trim();
     if (name === '') return;
     const position = this._s.position.trim();
-    if (this._s.writing) return;
-    if (!(await this._d.device.nfcAvailable())) {
-      if (this._d.shown()) this._d.toast('NFC unavailable — enable it in Android settings');
-      return;
+    // Taken before the NFC check, so a second tap while it answers cannot start a second write.
+    if (this._s.writing || this._adding) return;
+    this._adding = true;
+    try {
+      if (!(await this._d.device.nfcAvailable())) {
+        if (this._d.shown()) this._d.toast('NFC unavailable — enable it in Android settings');
+        return;
+      }
+      await this._writeAndAdd(name, position);
+    } finally {
+      this._adding = false;
     }
+  }
+
+  private async _writeAndAdd(name: string, position: string): Promise<void> {
     this._set({ writing: true });
     let saved: JsonObject | null = null;
     try {
