@@ -41,6 +41,7 @@ const BUILT = new Set([
   'Onsite',
   'About',
   'Settings',
+  'History',
 ]);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -19,6 +19,13 @@ import {
 } from 'ionicons/icons';
 import { createElement, type ReactNode } from 'react';
 import {
+  checkpointSettingsPage,
+  historyPage,
+  openClockingSetup,
+  openMap,
+  openNfcTest,
+} from './screens/clocking/patrol_tools_pages';
+import {
   dailyReportPage,
   disasterInfoPage,
   incidentsPage,
@@ -91,7 +98,7 @@ export const features: readonly Feature[] = [
   _entry(time, 'Clocking', 'Clock checkpoints', 'Clocking', () => clockingPage()),
   _entry(people, 'Visitors', 'Visitor management', 'Visitor Management', visitorsPage),
   _entry(create, 'Daily Report', 'Guard daily report', 'Daily Report', dailyReportPage),
-  _entry(historyIcon, 'History', 'Patrol history', 'Clocking History'),
+  _entry(historyIcon, 'History', 'Patrol history', 'Clocking History', historyPage),
   _entry(flashlight, 'Torchlight', 'Guard torch', 'Torchlight', torchPage),
   _entry(cloudSnowIcon, 'Disaster Info', 'Weather + alerts', 'Disaster Info', disasterInfoPage),
   _entry(speedometer, 'Speed Test', 'Connection test', 'Speed Test', speedTestPage),
@@ -122,7 +129,13 @@ export const features: readonly Feature[] = [
 ];
 
 export const adminFeatures: readonly Feature[] = [
-  _entry(locationOutline, 'Checkpoints', 'Add, remove, NFC write', 'Checkpoint Settings'),
+  _entry(
+    locationOutline,
+    'Checkpoints',
+    'Add, remove, NFC write',
+    'Checkpoint Settings',
+    checkpointSettingsPage,
+  ),
   _entry(globeOutline, 'Zones', 'Patrol zones / outlets', 'Zone Settings', _zonesPage),
   _entry(
     personAdd,
@@ -169,6 +182,10 @@ export const otherPages: readonly OtherPage[] = [
     pageTitle: 'Device Info',
     open: () => navigatorKey().push(() => _deviceInfoPage(), { name: 'Device Info' }),
   },
+  // the settings screen's locked rows open these by title
+  { pageTitle: 'Clocking Setup', open: openClockingSetup },
+  { pageTitle: 'NFC Test', open: openNfcTest },
+  { pageTitle: 'Map', open: openMap },
 ];
 
 /** Opens the catalogue entry or other page with this page title; false when there is none. */

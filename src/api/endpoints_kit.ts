@@ -83,6 +83,15 @@ export function acceptedAnswer(v: JsonValue): JsonObject {
   return a;
 }
 
+/**
+ * The answer of a write whose answer is otherwise not read: an object that says `ok` false is a
+ * refusal (with the server's message), whatever its status; anything else passes, as an object (a
+ * copy) or an empty one.
+ */
+export function unlessRefused(v: JsonValue): JsonObject {
+  return isJsonObject(v) && v['ok'] === false ? acceptedAnswer(v) : asObject(v);
+}
+
 /** Result kind "object under K". */
 export function objectUnder(v: JsonValue, key: string): JsonObject {
   if (!isJsonObject(v)) return {};

@@ -62,6 +62,52 @@ describe('the simulated NFC reader', () => {
     expect(nfc.written()).toEqual([]);
   });
 
+  it('presents raw records, the NDEF type and capacity, and remembers what was written per tag', async () => {
+    const nfc = new SimNfc();
+    const uri = { tnf: 1, type: [0x55], id: [], payload: [0x04, 0x61, 0x2e, 0x62] };
+    const tags: NfcTag[] = [];
+    await nfc.startSession({ iso15693: true }, (t) => void tags.push(t));
+    await nfc.present({ id: '04:01', records: [uri, encodeTextRecord('Gate')], type: 'MIFARE Ultralight' });
+    await nfc.present({ id: '04:02', maxSize: 48 });
+    await nfc.present({ id: '', ndef: false });
+    expect(tags.map((t) => [t.id, t.type, t.maxSize, t.message?.length ?? null])).toEqual([
+      [[4, 1], 'MIFARE Ultralight', 137, 2],
+      [[4, 2], 'NFC Forum Type 2', 48, null],
+      [[], '', 0, null],
+    ]);
+    // only the tag held now can be read or written
+    await expect(nfc.read(tags[0])).rejects.toThrow('lost');
+    await nfc.present({ id: '04:02', maxSize: 48 });
+    // a message longer than the capacity is refused, one that fits is kept
+    await expect(nfc.write(tags[3], [encodeTextRecord('x'.repeat(60))])).rejects.toThrow('too small');
+    await nfc.write(tags[3], [uri]);
+    expect(await nfc.read(tags[3])).toEqual([uri]);
+    expect(nfc.records('04:02')).toEqual([uri]);
+    expect(nfc.records('04:01')).toEqual([uri, encodeTextRecord('Gate')]);
+    expect(nfc.records('04:03')).toEqual([]);
+  });
+
+  it('shows an ISO 15693 tag only to sessions that poll it, and reads nothing while NFC is off', async () => {
+    const nfc = new SimNfc();
+    const seen: string[] = [];
+    await nfc.startSession({ iso15693: false }, (t) => void seen.push(`14443 ${t.type}`));
+    const vicinity = nfc.present({ id: 'E0:04:01', iso15693: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([]);
+    await nfc.startSession({ iso15693: true }, (t) => void seen.push(`both ${t.type}`));
+    expect(await vicinity).toBe(true);
+    expect(seen).toEqual(['both NFC Forum Type 5']);
+
+    nfc.setEnabled(false);
+    expect(await nfc.available()).toBe(false);
+    const off = nfc.present({ id: '04:01' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await off).toBe(false);
+    await expect(nfc.startSession({ iso15693: true }, () => undefined)).rejects.toThrow('switched off');
+    nfc.setEnabled(true);
+    expect(await nfc.present({ id: '04:01' })).toBe(true);
+  });
+
   it('refuses a serial that is not whole bytes', async () => {
     await expect(new SimNfc().present({ id: '04:A' })).rejects.toThrow('whole bytes');
   });

@@ -26,7 +26,7 @@ beforeEach(() => {
   nfcMock.startScanning.mockClear();
 });
 
-const tag: NfcTag = { id: [4, 1], ndef: true, writable: true, message: null };
+const tag: NfcTag = { id: [4, 1], ndef: true, writable: true, message: null, type: '', maxSize: 0 };
 
 describe('the Android NFC reader', () => {
   it('writes an empty tag as one record of type name format "empty", which the plugin accepts', async () => {
@@ -48,9 +48,23 @@ describe('the Android NFC reader', () => {
     ]);
     expect(nfcMock.addListener).toHaveBeenCalledTimes(1);
     for (const l of nfcMock.listeners) {
-      l({ type: 'tag', tag: { id: [4, 0xa2], techTypes: ['android.nfc.tech.NfcA'] } });
+      l({ type: 'tag', tag: { id: [4, 0xa2], techTypes: ['android.nfc.tech.NfcA'], maxSize: 0 } });
+      l({
+        type: 'ndef',
+        tag: {
+          id: [4, 0xa3],
+          techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.Ndef'],
+          type: 'NFC Forum Type 2',
+          maxSize: 137,
+          isWritable: true,
+          ndefMessage: [],
+        },
+      });
     }
-    expect(seen).toEqual([{ id: [4, 0xa2], ndef: false, writable: false, message: null }]);
+    expect(seen).toEqual([
+      { id: [4, 0xa2], ndef: false, writable: false, message: null, type: '', maxSize: 0 },
+      { id: [4, 0xa3], ndef: true, writable: true, message: [], type: 'NFC Forum Type 2', maxSize: 137 },
+    ]);
     expect(nfcMock.startScanning).toHaveBeenLastCalledWith({ androidReaderModeFlags: 0x1 | 0x2 | 0x8 });
   });
 

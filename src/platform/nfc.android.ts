@@ -50,6 +50,12 @@ export class AndroidNfc implements NfcPort {
     // allowFormat off: a tag without NDEF is reported as not writable before we get here.
     await CapacitorNfc.write({ records: records.length > 0 ? records : EMPTY_MESSAGE, allowFormat: false });
   }
+
+  // The plugin reads a tag's message only when it discovers the tag and offers no read afterwards,
+  // so "read now" is the message of that discovery.
+  async read(tag: NfcTag) {
+    return tag.message;
+  }
 }
 
 function _toTag(e: NfcEvent): NfcTag {
@@ -61,5 +67,7 @@ function _toTag(e: NfcEvent): NfcTag {
     ndef,
     writable: ndef && t.isWritable === true,
     message: t.ndefMessage ?? null,
+    type: ndef ? (t.type ?? '') : '',
+    maxSize: ndef && typeof t.maxSize === 'number' ? t.maxSize : 0,
   };
 }

@@ -23,6 +23,10 @@ export interface NfcTag {
   writable: boolean;
   /** The NDEF message read at discovery; null when there is none or it could not be read. */
   message: NdefRecord[] | null;
+  /** The NDEF type as the platform names it ("NFC Forum Type 2"); empty when unknown or not NDEF. */
+  type: string;
+  /** The NDEF capacity in bytes; 0 when unknown or not NDEF. */
+  maxSize: number;
 }
 
 export interface NfcSessionOptions {
@@ -43,10 +47,18 @@ export interface NfcPort {
   stopSession(): Promise<void>;
   /** Writes one NDEF message (possibly empty) to the tag the open session discovered last. */
   write(tag: NfcTag, records: NdefRecord[]): Promise<void>;
+  /**
+   * The tag's NDEF message read now, or null when it has none. Android's plugin reads messages only
+   * at discovery, so there it answers the message read then.
+   */
+  read(tag: NfcTag): Promise<NdefRecord[] | null>;
 }
 
+export const TNF_EMPTY = 0x00;
 export const TNF_WELL_KNOWN = 0x01;
+export const TNF_MEDIA = 0x02;
 export const RTD_TEXT = 0x54; // "T"
+export const RTD_URI = 0x55; // "U"
 
 /** A Text record as this app writes it: UTF-8, language code "en". */
 export function encodeTextRecord(text: string): NdefRecord {
@@ -56,10 +68,11 @@ export function encodeTextRecord(text: string): NdefRecord {
 }
 
 /**
- * The text of a Text record, trimmed, or null when the record is no Text record, its language code
- * runs to (or past) the end of the payload, or its text is blank.
+ * The text of a Text record as stored (not trimmed), decoded as UTF-8 or, with bit 7 of the status
+ * byte set, as UTF-16; null when the record is no Text record or its language code runs to (or past)
+ * the end of the payload.
  */
-export function decodeTextRecord(record: NdefRecord): string | null {
+export function textRecordBody(record: NdefRecord): string | null {
   if (record.tnf !== TNF_WELL_KNOWN || record.type.length !== 1 || record.type[0] !== RTD_TEXT) return null;
   const p = record.payload;
   if (p.length === 0) return null;
@@ -67,9 +80,21 @@ export function decodeTextRecord(record: NdefRecord): string | null {
   const start = 1 + (status & 0x3f);
   if (start >= p.length) return null;
   const bytes = Uint8Array.from(p.slice(start));
-  const text = (status & 0x80) !== 0 ? _decodeUtf16(bytes) : new TextDecoder('utf-8').decode(bytes);
-  const trimmed = text.trim();
+  return (status & 0x80) !== 0 ? _decodeUtf16(bytes) : new TextDecoder('utf-8').decode(bytes);
+}
+
+/**
+ * The text of a Text record, trimmed, or null when the record is no Text record, its language code
+ * runs to (or past) the end of the payload, or its text is blank.
+ */
+export function decodeTextRecord(record: NdefRecord): string | null {
+  const trimmed = textRecordBody(record)?.trim() ?? '';
   return trimmed.length > 0 ? trimmed : null;
+}
+
+/** A tag's identifier as upper-case hex byte pairs joined by ":" ("04:A2:1B:5C:33:80:90"). */
+export function formatSerial(id: ArrayLike<number>): string {
+  return Array.from(id, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0')).join(':');
 }
 
 // NFC Forum Text records in UTF-16 may start with a byte-order mark; without one they are big-endian.
@@ -90,6 +115,119 @@ export function textOfMessage(message: NdefRecord[] | null): string | null {
     if (t !== null) return t;
   }
   return null;
+}
+
+// ---- the tag bench's records: what the NFC test screen writes, and one line per record it reads ----
+
+/** The NFC Forum URI identifier codes 0 to 35: the prefix each code stands for. */
+export const URI_PREFIXES: readonly string[] = [
+  '',
+  'http://www.',
+  'https://www.',
+  'http://',
+  'https://',
+  'tel:',
+  'mailto:',
+  'ftp://anonymous:anonymous@',
+  'ftp://ftp.',
+  'ftps://',
+  'sftp://',
+  'smb://',
+  'nfs://',
+  'ftp://',
+  'dav://',
+  'news:',
+  'telnet://',
+  'imap:',
+  'rtsp://',
+  'urn:',
+  'pop:',
+  'sip:',
+  'sips:',
+  'tftp:',
+  'btspp://',
+  'btl2cap://',
+  'btgoep://',
+  'tcpobex://',
+  'irdaobex://',
+  'file://',
+  'urn:epc:id:',
+  'urn:epc:tag:',
+  'urn:epc:pat:',
+  'urn:epc:raw:',
+  'urn:epc:',
+  'urn:nfc:',
+];
+
+// The prefixes the bench abbreviates, tried in this order. "https://" (4) is the beginning of
+// "https://www." (2) and is tried first, so codes 1 and 2 are never written; readers expand both alike.
+const _URI_CODES_TRIED = [6, 5, 4, 3, 2, 1];
+
+const TNF_NAMES = ['empty', 'wellKnown', 'media', 'absoluteUri', 'external', 'unknown', 'unchanged'];
+
+/** A Text record: UTF-8, language code "en". */
+export const _textRecord = encodeTextRecord;
+
+/** A URI record, its address abbreviated by the first known prefix it begins with. */
+export function _uriRecord(address: string): NdefRecord {
+  const code = _URI_CODES_TRIED.find((c) => address.startsWith(URI_PREFIXES[c])) ?? 0;
+  const rest = address.slice(URI_PREFIXES[code].length);
+  return { tnf: TNF_WELL_KNOWN, type: [RTD_URI], id: [], payload: [code, ...new TextEncoder().encode(rest)] };
+}
+
+/** One line describing a record, as the tag bench lists it. */
+export function _decode(r: NdefRecord): string {
+  const wellKnown = r.tnf === TNF_WELL_KNOWN && r.type.length === 1;
+  if (wellKnown && r.type[0] === RTD_TEXT) {
+    if (r.payload.length === 0) return '(empty text)';
+    const body = textRecordBody(r);
+    return body === null ? '(bad text)' : 'TEXT: ' + body;
+  }
+  if (wellKnown && r.type[0] === RTD_URI) {
+    if (r.payload.length === 0) return '(empty uri)';
+    const prefix = URI_PREFIXES[r.payload[0]] ?? '';
+    return 'URI: ' + prefix + new TextDecoder('utf-8').decode(Uint8Array.from(r.payload.slice(1)));
+  }
+  const type = _latin1(r.type);
+  if (r.tnf === TNF_MEDIA && type.startsWith('text/')) return `TEXT(${type}): ` + _latin1(r.payload);
+  const name = type !== '' ? type : (TNF_NAMES[r.tnf] ?? 'unknown');
+  const more = r.payload.length > 24 ? `…(${r.payload.length}B)` : '';
+  return `${name}: ${_latin1(r.payload.slice(0, 24))}${more}`;
+}
+
+/** A tag's serial as the bench shows it: hex byte pairs joined by ":", or "unknown" for none. */
+export function _hex(id: ArrayLike<number>): string {
+  return id.length === 0 ? 'unknown' : formatSerial(id);
+}
+
+/** What the bench's write puts on a tag: the staged records of a clone, else one record of the editor's. */
+export function _payloadMessage(write: {
+  clone: boolean;
+  records: readonly NdefRecord[];
+  kind: 'text' | 'url';
+  payload: string;
+}): NdefRecord[] {
+  if (write.clone) return write.records.map((r) => ({ ...r }));
+  const text = write.payload.trim();
+  return [write.kind === 'url' ? _uriRecord(text) : _textRecord(text)];
+}
+
+/** The temporary checkpoint the bench sends to the server, stamped with the local time of `now`. */
+export function _testVals(uid: string, now: Date): { name: string; position: string; nfcId: string } {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp =
+    `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-` +
+    `${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+  return {
+    name: 'NFC-TEST-' + stamp,
+    position: 'NFC Test (temporary)',
+    nfcId: uid !== '' && uid !== 'unknown' ? uid : 'TEST-' + stamp,
+  };
+}
+
+// One character per byte; no spread, so a large payload cannot overflow the call stack.
+function _latin1(bytes: readonly number[]): string {
+  return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
 }
 
 /** An in-memory reader for unit tests: `present` hands a tag to the open session. */
@@ -117,6 +255,9 @@ export class MemoryNfc implements NfcPort {
   async write(tag: NfcTag, records: NdefRecord[]) {
     if (this.failWrite) throw new Error('tag lost');
     this.writes.push({ tag, records });
+  }
+  async read(tag: NfcTag) {
+    return tag.message;
   }
   /** Answers false when no session is open to receive the tag; else true once its handler is done. */
   async present(tag: NfcTag): Promise<boolean> {

@@ -12,4 +12,7 @@ export class WebNfc implements NfcPort {
   async write(): Promise<void> {
     throw new Error('NFC is not available in this browser');
   }
+  async read(): Promise<null> {
+    throw new Error('NFC is not available in this browser');
+  }
 }

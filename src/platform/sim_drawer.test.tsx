@@ -39,6 +39,12 @@ describe('the Device simulator drawer', () => {
     });
     expect(tags[1]).toMatchObject({ id: [0x04, 0xde, 0xad], writable: false });
     expect(textOfMessage(tags[1].message)).toBe('Bilik Suis');
+
+    // the switch turns NFC off as the phone's settings do, and on again
+    fireEvent.click(screen.getByLabelText(/NFC switched on/));
+    expect(await simNfc().available()).toBe(false);
+    fireEvent.click(screen.getByLabelText(/NFC switched on/));
+    expect(await simNfc().available()).toBe(true);
     await simNfc().stopSession();
   });
 

@@ -80,6 +80,7 @@ export function SimDrawer() {
 function NfcSection() {
   const nfc = simNfc();
   useObservable(nfc.changes);
+  const nfcOn = useObservable(nfc.on);
   const token = useObservable(Session.instance.token);
   const [tags, setTags] = useState<DemoTag[]>(DEMO_TAGS);
   const [serial, setSerial] = useState('04:00:00:00:00:00:01');
@@ -121,6 +122,10 @@ function NfcSection() {
       <h3 style={_s.h3}>
         NFC · {session === 'none' ? 'reader off' : session === 'reading' ? 'reading' : 'waiting to write'}
       </h3>
+      <label style={_s.label}>
+        <input type="checkbox" checked={nfcOn} onChange={(e) => nfc.setEnabled(e.target.checked)} /> NFC
+        switched on in the phone&apos;s settings
+      </label>
       <ul style={_s.list}>
         {tags.map((t) => (
           <li key={`${t.id}|${t.text}`} style={_s.row}>

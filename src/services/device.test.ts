@@ -185,7 +185,8 @@ describe('the fallback of every operation', () => {
     ['installApk', () => kit.installApk('/tmp/app.apk'), false],
     ['nfcAvailable', () => kit.nfcAvailable(), false],
     ['startNfcListen', () => ((nfc.failStart = true), kit.startNfcListen(() => undefined)), false],
-    ['writeNfcCheckpoint', () => ((nfc.failStart = true), kit.writeNfcCheckpoint('x')), null],
+    ['writeNfcCheckpoint', () => ((nfc.failStart = true), kit.writeNfcCheckpoint('x', () => true)), null],
+    ['nfcTagSession', () => ((nfc.failStart = true), kit.nfcTagSession(async () => 1)), null],
     ['writeNfcText', () => ((nfc.failStart = true), kit.writeNfcText('x')), false],
     ['formatNfcCard', () => ((nfc.failStart = true), kit.formatNfcCard()), false],
   ])('%s answers its fallback when the platform fails', async (_name, call, fallback) => {
@@ -776,6 +777,8 @@ describe('NFC reading', () => {
     ndef: true,
     writable: true,
     message,
+    type: 'NFC Forum Type 2',
+    maxSize: 137,
     ...extra,
   });
   const uri: NdefRecord = { tnf: 1, type: [0x55], id: [], payload: [0x04, 0x61] };
@@ -843,6 +846,8 @@ describe('NFC writing', () => {
     ndef: true,
     writable: true,
     message: null,
+    type: 'NFC Forum Type 2',
+    maxSize: 137,
     ...extra,
   });
 
@@ -863,8 +868,43 @@ describe('NFC writing', () => {
     ['a tag lost during the write', blank(), true, { error: 'write_failed' }],
   ])('writeNfcCheckpoint on %s', async (_name, t, failWrite, expected) => {
     nfc.failWrite = failWrite;
-    expect(await writeWith(() => kit.writeNfcCheckpoint('KORVESSAN:CP:NFC:aa'), t)).toEqual(expected);
+    expect(await writeWith(() => kit.writeNfcCheckpoint('KORVESSAN:CP:NFC:aa', () => true), t)).toEqual(
+      expected,
+    );
     expect(nfc.session).toBeNull();
+    // only a tag that was written answers its serial
+    if (!('tagId' in (expected as object))) expect(nfc.writes).toEqual([]);
+  });
+
+  it('writes a checkpoint tag only when the check agrees, handing it the serial and the current text', async () => {
+    const asked: [string, string | null][] = [];
+    const carried = blank({ message: [encodeTextRecord('KORVESSAN:CP:NFC:3f9a1c2be4d57086')] });
+    const refuse = (serial: string, text: string | null) => (asked.push([serial, text]), false);
+    expect(await writeWith(() => kit.writeNfcCheckpoint('KORVESSAN:CP:NFC:bb', refuse), carried)).toEqual({
+      error: 'refused',
+    });
+    expect(nfc.writes).toEqual([]);
+    const agree = async (serial: string, text: string | null) => (asked.push([serial, text]), true);
+    expect(await writeWith(() => kit.writeNfcCheckpoint('KORVESSAN:CP:NFC:bb', agree), blank())).toEqual({
+      tagId: '04:11:22',
+      payload: 'KORVESSAN:CP:NFC:bb',
+    });
+    expect(asked).toEqual([
+      ['04:11:22', 'KORVESSAN:CP:NFC:3f9a1c2be4d57086'],
+      ['04:11:22', null],
+    ]);
+    expect(nfc.writes.map((w) => w.records)).toEqual([[encodeTextRecord('KORVESSAN:CP:NFC:bb')]]);
+  });
+
+  it('does not write when the check answers only after the 30 s have passed', async () => {
+    let agree: (v: boolean) => void = () => undefined;
+    const p = kit.writeNfcCheckpoint('x', () => new Promise<boolean>((r) => (agree = r)));
+    await vi.advanceTimersByTimeAsync(0);
+    void nfc.present(blank());
+    expect(await settledWithin(p, 30_000)).toEqual({ done: true, value: null });
+    agree(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nfc.writes).toEqual([]);
   });
 
   it.each<[string, NfcTag, boolean, boolean]>([
@@ -880,7 +920,7 @@ describe('NFC writing', () => {
   });
 
   it('answers null after 30 s without a tag and stops the reader, so a later tag is not written', async () => {
-    const p = kit.writeNfcCheckpoint('x');
+    const p = kit.writeNfcCheckpoint('x', () => true);
     expect((await settledWithin(p, 29_999)).done).toBe(false);
     expect(await settledWithin(p, 1)).toEqual({ done: true, value: null });
     expect(nfc.session).toBeNull();
@@ -902,7 +942,7 @@ describe('NFC writing', () => {
 
   it('answers null or false when the write session cannot open', async () => {
     nfc.failStart = true;
-    expect(await kit.writeNfcCheckpoint('x')).toBeNull();
+    expect(await kit.writeNfcCheckpoint('x', () => true)).toBeNull();
     expect(await kit.writeNfcText('x')).toBe(false);
   });
 
@@ -951,6 +991,60 @@ describe('NFC writing', () => {
   it('leaves the reader closed after a write when no reading session was open', async () => {
     expect(await writeWith(() => kit.writeNfcText('x'), blank())).toBe(true);
     expect(nfc.session).toBeNull();
+  });
+
+  describe('the tag bench session', () => {
+    it.each<[string, () => Promise<unknown>, unknown]>([
+      ["the handler's result", async () => 'READ OK', { ok: true, value: 'READ OK' }],
+      [
+        "the handler's failure text",
+        async () => Promise.reject(new Error('Tag was lost.')),
+        { ok: false, error: 'Tag was lost.' },
+      ],
+    ])(
+      'answers %s, polling ISO 14443 and 15693, and hands the reader back',
+      async (_name, handler, expected) => {
+        const seen: string[] = [];
+        await kit.startNfcListen((v) => seen.push(v));
+        const p = kit.nfcTagSession(handler);
+        await vi.advanceTimersByTimeAsync(0);
+        const bench = nfc.session;
+        await nfc.present(blank());
+        expect(await p).toEqual(expected);
+        // a fresh reading session, not the bench's, is open again and reads for the clocking screen
+        expect(nfc.session).not.toBe(bench);
+        expect(nfc.session?.options).toEqual({ iso15693: true });
+        await nfc.present(blank({ message: [encodeTextRecord('Gate')] }));
+        expect(seen).toEqual(['Gate']);
+      },
+    );
+
+    it('reads and writes the tag it was handed, and nothing once 30 s have passed', async () => {
+      const records = [encodeTextRecord('one'), encodeTextRecord('two')];
+      const p = kit.nfcTagSession(async (_t, access) => {
+        const before = await access.read();
+        await access.write(records);
+        return before;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      await nfc.present(blank({ message: [encodeTextRecord('old')] }));
+      expect(await p).toEqual({ ok: true, value: [encodeTextRecord('old')] });
+      expect(nfc.writes.map((w) => w.records)).toEqual([records]);
+
+      let release: () => void = () => undefined;
+      const late = kit.nfcTagSession(async (_t, access) => {
+        await new Promise<void>((r) => (release = r));
+        await access.write([]);
+        return true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      void nfc.present(blank());
+      expect(await settledWithin(late, 30_000)).toEqual({ done: true, value: null });
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(nfc.writes).toHaveLength(1);
+      expect(nfc.session).toBeNull();
+    });
   });
 });
 

@@ -11,7 +11,14 @@ import { deviceChannelPort } from '../platform/device_channel';
 import { deviceInfoPort, engineTimeZone } from '../platform/device_info';
 import { downloadPort } from '../platform/download';
 import { locationPort, type PositionFix } from '../platform/location';
-import { encodeTextRecord, nfcPort, textOfMessage, type NfcTag } from '../platform/nfc';
+import {
+  encodeTextRecord,
+  formatSerial,
+  nfcPort,
+  textOfMessage,
+  type NdefRecord,
+  type NfcTag,
+} from '../platform/nfc';
 import {
   notificationsPort,
   type NotificationChannel,
@@ -28,7 +35,23 @@ export type { AppPermission, AppPermissionState } from '../platform/permissions'
 export type SosAlert = JsonObject;
 
 export type NfcWriteResult =
-  { tagId: string; payload: string } | { error: 'not_writable' | 'no_uid' | 'write_failed' };
+  { tagId: string; payload: string } | { error: 'not_writable' | 'no_uid' | 'write_failed' | 'refused' };
+
+/**
+ * Asked before a checkpoint tag is written, with the tag's serial ("04:A2:…") and the text it now
+ * carries (null for none): true lets the write go ahead.
+ */
+export type NfcWriteCheck = (serial: string, currentText: string | null) => boolean | Promise<boolean>;
+
+/** What a tag-bench session may do with the tag it was handed. */
+export interface NfcTagAccess {
+  /** The tag's NDEF message read now (on Android: as read at discovery); null for none. */
+  read(): Promise<NdefRecord[] | null>;
+  write(records: NdefRecord[]): Promise<void>;
+}
+
+/** A tag-bench session's end: the handler's result, or the text of its failure. */
+export type NfcSessionOutcome<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** The Android build as the device record and the device information screen show it. */
 export interface DeviceBuild {
@@ -531,37 +554,93 @@ export class DeviceKit {
     }
   }
 
-  /** Writes a checkpoint tag: its serial and the text, or the reason it failed; null when no tag came. */
-  writeNfcCheckpoint(text: string): Promise<NfcWriteResult | null> {
-    return this._writeTag<NfcWriteResult | null>(null, { error: 'write_failed' }, async (tag) => {
-      if (!tag.ndef || !tag.writable) return { error: 'not_writable' };
-      await nfcPort().write(tag, [encodeTextRecord(text)]);
-      const serial = formatSerial(tag.id);
-      return serial !== '' ? { tagId: serial, payload: text } : { error: 'no_uid' };
-    });
+  /**
+   * Writes a checkpoint tag: its serial and the text, or the reason it failed; null when no tag came.
+   * Before anything is written, `check` is handed the tag's serial and its current text (null when it
+   * carries none): only when it agrees is the tag written, so a tag that already marks a checkpoint
+   * keeps its text. A tag without a serial is never written.
+   */
+  writeNfcCheckpoint(text: string, check: NfcWriteCheck): Promise<NfcWriteResult | null> {
+    return this._oneTag<NfcWriteResult | null>(
+      'nfcWrite',
+      false,
+      null,
+      () => ({ error: 'write_failed' }),
+      async (tag, alive) => {
+        if (!tag.ndef || !tag.writable) return { error: 'not_writable' };
+        const serial = formatSerial(tag.id);
+        if (serial === '') return { error: 'no_uid' };
+        const agreed = await check(serial, textOfMessage(tag.message));
+        if (!agreed || !alive()) return { error: 'refused' };
+        await nfcPort().write(tag, [encodeTextRecord(text)]);
+        return { tagId: serial, payload: text };
+      },
+    );
   }
 
   writeNfcText(text: string): Promise<boolean> {
-    return this._writeTag(false, false, async (tag) => {
-      if (!tag.ndef || !tag.writable) return false;
-      await nfcPort().write(tag, [encodeTextRecord(text)]);
-      return true;
-    });
+    return this._writeMessage([encodeTextRecord(text)]);
   }
 
   /** Writes an empty NDEF message. */
   formatNfcCard(): Promise<boolean> {
-    return this._writeTag(false, false, async (tag) => {
-      if (!tag.ndef || !tag.writable) return false;
-      await nfcPort().write(tag, []);
-      return true;
-    });
+    return this._writeMessage([]);
   }
 
-  // One write: its own ISO 14443 session, the first tag's outcome or `none` after 30 s, then the
-  // reader goes back to the reading session when one was open.
-  private _writeTag<T>(none: T, failed: T, perform: (tag: NfcTag) => Promise<T>): Promise<T> {
-    return this._guard('nfcWrite', none, async () => {
+  // One NDEF message to the next writable ISO 14443 tag: true when written.
+  private _writeMessage(records: NdefRecord[]): Promise<boolean> {
+    return this._oneTag(
+      'nfcWrite',
+      false,
+      false,
+      () => false,
+      async (tag) => {
+        if (!tag.ndef || !tag.writable) return false;
+        await nfcPort().write(tag, records);
+        return true;
+      },
+    );
+  }
+
+  /**
+   * One tag, ISO 14443 or ISO 15693, for the tag bench: the handler's result, its failure's text, or
+   * null when no tag came within 30 s or the reader could not start. The handler reads and writes the
+   * tag through `access`; afterwards the reader goes back to the reading session when one was open.
+   */
+  nfcTagSession<T>(
+    handler: (tag: NfcTag, access: NfcTagAccess) => Promise<T>,
+  ): Promise<NfcSessionOutcome<T> | null> {
+    return this._oneTag<NfcSessionOutcome<T> | null>(
+      'nfcSession',
+      true,
+      null,
+      (e) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+      async (tag, alive) => {
+        const nfc = nfcPort();
+        const access: NfcTagAccess = {
+          read: () => nfc.read(tag),
+          write: async (records) => {
+            // A session that timed out has handed the reader back: this tag is no longer ours.
+            if (!alive()) throw new Error('the NFC session has ended');
+            await nfc.write(tag, records);
+          },
+        };
+        return { ok: true, value: await handler(tag, access) };
+      },
+    );
+  }
+
+  // One tag: its own reader session, the first tag's outcome or `none` after 30 s (the session is
+  // stopped then, so a later tag is left alone), then the reader goes back to the reading session
+  // when one was open. `alive` turns false once the outcome is settled.
+  private _oneTag<T>(
+    op: string,
+    iso15693: boolean,
+    none: T,
+    failed: (e: unknown) => T,
+    perform: (tag: NfcTag, alive: () => boolean) => Promise<T>,
+  ): Promise<T> {
+    return this._guard(op, none, async () => {
       const nfc = nfcPort();
       return new Promise<T>((resolve) => {
         let ended = false;
@@ -576,14 +655,14 @@ export class DeviceKit {
         };
         const timer = setTimeout(() => void end(none, true), NFC_WRITE_TIMEOUT_MS);
         nfc
-          .startSession({ iso15693: false }, async (tag) => {
+          .startSession({ iso15693 }, async (tag) => {
             if (taken || ended) return;
             taken = true;
             let outcome: T;
             try {
-              outcome = await perform(tag);
-            } catch {
-              outcome = failed;
+              outcome = await perform(tag, () => !ended);
+            } catch (e) {
+              outcome = failed(e);
             }
             await end(outcome, true);
           })
@@ -607,10 +686,7 @@ export class DeviceKit {
 
 // ---- helpers (exported where tests or other services use them) ----
 
-/** A tag's identifier as upper-case hex byte pairs joined by ":" ("04:A2:1B:5C:33:80:90"). */
-export function formatSerial(id: ArrayLike<number>): string {
-  return Array.from(id, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0')).join(':');
-}
+export { formatSerial };
 
 /**
  * The file name for a package address: its path's last segment, decoded, keeping only letters,

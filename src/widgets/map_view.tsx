@@ -57,6 +57,8 @@ export interface MapPin {
   color: string;
   label?: string;
   testId?: string;
+  /** Centred on its point (a marker) instead of standing on it (a pin). */
+  centred?: boolean;
 }
 
 /** What a page may do to the map once it is drawn. */
@@ -96,7 +98,7 @@ export function MapView(props: MapViewProps) {
         style={{ width: '100%', height: '100%' }}
       >
         {config.mapTileUrl !== '' && (
-          <TileLayer url={config.mapTileUrl} attribution={TILE_ATTRIBUTION} maxZoom={19} />
+          <TileLayer url={config.mapTileUrl} attribution={TILE_ATTRIBUTION} maxZoom={19} maxNativeZoom={19} />
         )}
         <MapLayers {...props} />
       </MapContainer>
@@ -155,16 +157,16 @@ function MapLayers({ onTap, polygons, polylines, dots, pins, onReady }: MapViewP
 }
 
 function PinMarker({ pin }: { pin: MapPin }) {
-  const { icon: svg, sizePx, color, testId } = pin;
+  const { icon: svg, sizePx, color, testId, centred } = pin;
   const icon = useMemo(
     () =>
       L.divIcon({
         className: 'kr-map-pin',
         html: _pinHtml(svg, sizePx, color, testId),
         iconSize: [sizePx, sizePx],
-        iconAnchor: [sizePx / 2, sizePx],
+        iconAnchor: [sizePx / 2, centred === true ? sizePx / 2 : sizePx],
       }),
-    [svg, sizePx, color, testId],
+    [svg, sizePx, color, testId, centred],
   );
   return (
     <Marker position={[pin.at.lat, pin.at.lng]} icon={icon} keyboard={false}>

@@ -191,9 +191,7 @@ export function SettingsScreen() {
         )}
 
         <SectionTitle text="Device & tools" />
-        {locked(mapOutline, 'Map', 'Patrol map (OSM) — trail, checkpoints, SOS', () =>
-          _openPage('Patrol Map'),
-        )}
+        {locked(mapOutline, 'Map', 'Patrol map (OSM) — trail, checkpoints, SOS', () => _openPage('Map'))}
         {plain(construct, 'Diagnostics', 'System checks', 'Diagnostics')}
         {locked(radioOutline, 'NFC Test', 'Read · write · clone · delete NDEF tags', () =>
           _openPage('NFC Test'),

@@ -1,0 +1,290 @@
+// Checkpoint provisioning: a blank tag held to the phone gets a fresh secret text and becomes a
+// checkpoint, first in the phone's cache (pending), then on the server through one bulk sync. A tag
+// that already marks a checkpoint is refused before anything is written to it, so it can still be
+// clocked. Server checkpoints can have their tag rewritten with the server's text, or formatted.
+import { Api } from '../../api/api';
+import { ApiException } from '../../api/errors';
+import type { JsonObject } from '../../lib/json';
+import { Observable } from '../../lib/observable';
+import { DeviceKit } from '../../services/device';
+import { confirmDialog } from '../../widgets/dialog_card';
+import { toast } from '../../widgets/toast';
+import {
+  isPending,
+  localCpCache,
+  mergePending,
+  normKey,
+  randHex,
+  saveCpCache,
+  TAG_PREFIX,
+  type CheckpointRecord,
+} from './checkpoint_records';
+
+export interface CheckpointSettingsState {
+  name: string;
+  position: string;
+  /** None until the first load succeeds. */
+  checkpoints: CheckpointRecord[] | null;
+  syncing: boolean;
+  writing: boolean;
+  error: string | null;
+}
+
+export interface CheckpointSettingsDeps {
+  api: Pick<Api, 'checkpoints' | 'checkpointSyncNfc' | 'checkpointQr' | 'checkpointDelete'>;
+  device: Pick<DeviceKit, 'nfcAvailable' | 'writeNfcCheckpoint'>;
+  now: () => number;
+  toast: (text: string) => void;
+  confirm: (title: string, text: string, ok: string) => Promise<boolean>;
+  /** Shows the tag write dialog for a server checkpoint and waits until it is closed. */
+  openWriteBox: (title: string, value: string) => Promise<void>;
+  shown: () => boolean;
+}
+
+const _idText = (r: JsonObject) => String(r['id'] ?? null);
+
+export class CheckpointSettingsController {
+  readonly state = new Observable<CheckpointSettingsState>({
+    name: '',
+    position: '',
+    checkpoints: null,
+    syncing: false,
+    writing: false,
+    error: null,
+  });
+  private readonly _d: CheckpointSettingsDeps;
+  private _adding = false;
+
+  constructor(
+    deps: Partial<CheckpointSettingsDeps> & Pick<CheckpointSettingsDeps, 'shown' | 'openWriteBox'>,
+  ) {
+    this._d = {
+      api: deps.api ?? Api.instance,
+      device: deps.device ?? DeviceKit.instance,
+      now: deps.now ?? (() => Date.now()),
+      toast: deps.toast ?? ((t) => toast(t)),
+      confirm:
+        deps.confirm ??
+        ((title, text, ok) => confirmDialog({ title, text, confirmLabel: ok, destructive: true })),
+      openWriteBox: deps.openWriteBox,
+      shown: deps.shown,
+    };
+  }
+
+  private get _s(): CheckpointSettingsState {
+    return this.state.value;
+  }
+
+  private _set(patch: Partial<CheckpointSettingsState>): void {
+    if (this._d.shown()) this.state.value = { ...this.state.value, ...patch };
+  }
+
+  setName(name: string): void {
+    this._set({ name });
+  }
+
+  setPosition(position: string): void {
+    this._set({ position });
+  }
+
+  async load(): Promise<void> {
+    try {
+      const server = await this._d.api.checkpoints();
+      // this screen's merge compares serials as written (short form): see checkpoint_records
+      const merged = mergePending(server, await localCpCache(), 'short');
+      await saveCpCache(merged);
+      this._set({ checkpoints: merged, error: null });
+    } catch (e) {
+      if (e instanceof ApiException) this._set({ error: e.message });
+    }
+  }
+
+  async add(): Promise<void> {
+    const name = this._s.name.trim();
+    if (name === '') return;
+    const position = this._s.position.trim();
+    // Taken before the NFC check, so a second tap while it answers cannot start a second write.
+    if (this._s.writing || this._adding) return;
+    this._adding = true;
+    try {
+      if (!(await this._d.device.nfcAvailable())) {
+        if (this._d.shown()) this._d.toast('NFC unavailable — enable it in Android settings');
+        return;
+      }
+      await this._writeAndAdd(name, position);
+    } finally {
+      this._adding = false;
+    }
+  }
+
+  private async _writeAndAdd(name: string, position: string): Promise<void> {
+    this._set({ writing: true });
+    let saved: JsonObject | null = null;
+    try {
+      const secret = randHex();
+      const text = TAG_PREFIX + secret;
+      let owner: JsonObject | null = null;
+      // Decided on the tag as it is before anything is written: a tag that marks a checkpoint keeps its text.
+      const check = async (serial: string, current: string | null) => {
+        if (!this._d.shown()) return false;
+        owner = await this._owner(serial, current ?? '', text);
+        return owner === null && this._d.shown();
+      };
+      const answer = await this._d.device.writeNfcCheckpoint(text, check);
+      if (!this._d.shown()) return;
+      const refusal = _refusal(answer, owner);
+      if (refusal !== null) {
+        if (refusal !== '') this._d.toast(refusal);
+        return;
+      }
+      const tagId = answer !== null && 'tagId' in answer ? answer.tagId.trim() : '';
+      const id = -this._d.now();
+      saved = {
+        id,
+        name,
+        position,
+        nfcId: tagId,
+        qrCode: text,
+        code: secret,
+        status: 'pending',
+        localOnly: true,
+        timestamp: this._d.now(),
+      };
+      const cache = await localCpCache();
+      await saveCpCache([...cache, saved]);
+      if (this._d.shown()) {
+        this._set({ checkpoints: [...(this._s.checkpoints ?? []), saved], name: '', position: '' });
+      }
+    } catch {
+      saved = null;
+    } finally {
+      this._set({ writing: false });
+    }
+    if (saved === null) return;
+    const synced = await this.syncNfcToServer({ silent: true });
+    if (!this._d.shown()) return;
+    this._d.toast(
+      synced
+        ? 'Tag WRITTEN ✓ — checkpoint saved · local DB ✓ · server DB ✓ · clocking ready'
+        : 'Tag written + saved to local DB ✓ — server sync failed. SYNC ALL (bottom) retries when online.',
+    );
+  }
+
+  /** The checkpoint that already owns this tag (by serial) or this text, from the list and the cache. */
+  private async _owner(serial: string, current: string, fresh: string): Promise<JsonObject | null> {
+    const records = [...(this._s.checkpoints ?? []), ...(await localCpCache())];
+    const s = normKey(serial, 'full');
+    const texts = new Set([current, fresh].map((t) => normKey(t, 'full')).filter((t) => t !== ''));
+    return (
+      records.find((r) => {
+        const id = normKey(r['nfcId'], 'full');
+        const q = normKey(r['qrCode'], 'full');
+        return (id !== '' && id === s) || (q !== '' && texts.has(q));
+      }) ?? null
+    );
+  }
+
+  async syncNfcToServer({ silent = false }: { silent?: boolean } = {}): Promise<boolean> {
+    if (this._s.syncing) return false;
+    this._set({ syncing: true, error: null });
+    try {
+      const seen = new Set<string>();
+      const all = [...(this._s.checkpoints ?? []), ...(await localCpCache())].filter((r) => {
+        const key = _idText(r);
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      const send = all.filter((r) => String(r['nfcId'] ?? '').trim() !== '');
+      if (send.length === 0) {
+        if (!silent && this._d.shown()) this._d.toast('No NFC checkpoints to sync — add NFC tag IDs first');
+        return true;
+      }
+      // A refusal ({ok: false}) stored nothing: the records stay pending and the user is told why.
+      const answer = _synced(await this._d.api.checkpointSyncNfc(send));
+      if (!silent && this._d.shown()) {
+        const n = answer['synced'];
+        this._d.toast(
+          `SYNCED ${n === undefined || n === null ? send.length : String(n)} NFC checkpoints to server DB ✓`,
+        );
+      }
+      if (this._d.shown()) void this.load();
+      return true;
+    } catch (e) {
+      if (!silent && this._d.shown()) {
+        this._d.toast(e instanceof ApiException ? 'Sync failed: ' + e.message : 'Sync failed — try again');
+      }
+      return false;
+    } finally {
+      this._set({ syncing: false });
+    }
+  }
+
+  async writeNfc(record: JsonObject): Promise<void> {
+    if (!(await this._d.device.nfcAvailable())) {
+      if (this._d.shown()) this._d.toast('NFC unavailable on this device');
+      return;
+    }
+    let value: string;
+    try {
+      value = await this._d.api.checkpointQr(record['id'] as number);
+    } catch {
+      return;
+    }
+    if (!this._d.shown()) return;
+    await this._d.openWriteBox(`CP #${String(record['id'])} · ${String(record['name'] ?? '')}`, value);
+  }
+
+  async delete(record: JsonObject): Promise<void> {
+    const pending = isPending(record);
+    const name = String(record['name'] ?? '');
+    const sure = await this._d.confirm(
+      'Delete checkpoint?',
+      pending
+        ? `${name} will be removed from this device's local DB (it was never synced to the server).`
+        : `${name} will be removed from the SERVER database and this device's local DB.`,
+      'Delete',
+    );
+    if (!sure) return;
+    try {
+      if (!pending) await this._d.api.checkpointDelete(record['id'] as number);
+      const id = _idText(record);
+      await saveCpCache((await localCpCache()).filter((r) => _idText(r) !== id));
+      if (!this._d.shown()) return;
+      this._d.toast(
+        pending ? 'Removed from local DB (was never synced)' : 'Checkpoint deleted — server DB + local DB ✓',
+      );
+      void this.load();
+    } catch (e) {
+      if (e instanceof ApiException && this._d.shown()) this._d.toast(e.message);
+    }
+  }
+}
+
+/** The toast for a write that did not make a checkpoint ("" for none), or null when it did. */
+function _refusal(
+  answer: Awaited<ReturnType<DeviceKit['writeNfcCheckpoint']>>,
+  owner: JsonObject | null,
+): string | null {
+  if (answer === null) return 'No tag detected — hold it against the phone back and try again';
+  if ('error' in answer) {
+    if (answer.error === 'not_writable')
+      return 'Tag is not writable — use a BLANK NTAG (or format the card first)';
+    if (answer.error === 'no_uid') return 'Tag UID could not be captured — try again';
+    if (answer.error === 'refused') {
+      if (owner === null) return '';
+      const n = (owner as JsonObject)['name'];
+      return `This tag is already used by checkpoint "${n === undefined || n === null ? '?' : String(n)}" — every tag must be different`;
+    }
+    return 'Tag write failed — try again';
+  }
+  return answer.tagId.trim() === '' ? 'Tag UID could not be captured — try again' : null;
+}
+
+/** The sync's answer; `ok` other than true is a refusal, with the server's message when it gives one. */
+function _synced(answer: JsonObject): JsonObject {
+  if (answer['ok'] === true) return answer;
+  const m = answer['message'];
+  if (typeof m === 'string' && m !== '') throw new ApiException(m);
+  throw new Error('sync not confirmed');
+}
