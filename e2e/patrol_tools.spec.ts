@@ -311,6 +311,8 @@ test.describe('the patrol map', () => {
     const hosts = hostsOf(page);
     const tiles = await routeTiles(page);
     await signInAs(page, appUrl, control, 'admin');
+    // The Home tab's watch card has a map of its own (zoom 16): only what the patrol map asks counts.
+    const before = tiles.length;
     const region = await openPage(page, 'Map');
     const map = region.getByRole('application', { name: 'Patrol map' });
     await expect(map.getByTestId('map-you')).toHaveCount(1);
@@ -326,8 +328,10 @@ test.describe('the patrol map', () => {
       'Checkpoint',
       'SOS',
     ]);
-    await expect.poll(() => tiles.length).toBeGreaterThan(0);
-    expect(tiles.every((t) => /^\/15\/\d+\/\d+\.png$/.test(t))).toBe(true);
+    await expect
+      .poll(() => tiles.slice(before).filter((t) => /^\/15\/\d+\/\d+\.png$/.test(t)).length)
+      .toBeGreaterThan(0);
+    expect(tiles.every((t) => /^\/1[56]\/\d+\/\d+\.png$/.test(t))).toBe(true);
     const clockings = (await control.log()).filter((e) => e.path === '/patrol/api/clockings/mine');
     expect(clockings.at(-1)?.query).toEqual({ limit: '100' });
     expect(
