@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { JsonObject } from '../dev-server/json';
 import { expect, test, type Control } from './fixtures';
+import { routeTiles } from './map_tiles';
 
 interface Sim {
   camera: { show(photoUrl: string): Promise<void> };
@@ -228,6 +229,24 @@ test('ending a session with checkpoints left writes one incomplete record that r
         verified: false,
       }),
     ]);
+});
+
+test('the list shows the guard on a map at zoom 16, with one pin at the phone', async ({ page, appUrl }) => {
+  const tiles = await routeTiles(page);
+  await sessionByFingerprint(page, appUrl);
+  const preview = clockingTab(page).getByTestId('clocking-map');
+  await expect(preview.getByRole('application', { name: 'Your position' })).toBeVisible();
+  await expect(preview.getByTestId('clocking-pin')).toBeVisible();
+  await expect(preview.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  await expect(preview).toContainText('OpenStreetMap contributors');
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  expect(tiles.every((t) => t.startsWith('/16/'))).toBe(true);
+  // the pin stands on the middle of the panel
+  const box = (await preview.boundingBox())!;
+  const pin = (await preview.getByTestId('clocking-pin').boundingBox())!;
+  expect(box.height).toBe(150);
+  expect(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+  expect(Math.abs(pin.y + pin.height - (box.y + box.height / 2))).toBeLessThan(2);
 });
 
 test('a tag that belongs to no checkpoint says so and clocks nothing', async ({ page, appUrl, control }) => {

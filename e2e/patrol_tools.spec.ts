@@ -47,11 +47,15 @@ async function pickTime(page: Page, hour: string, minute: string) {
   const columns = modal.locator('ion-picker-column');
   // The wheel settles on a timer after each scroll: let Playwright's clock run it.
   for (const [i, v] of [hour, minute].entries()) {
-    await columns
-      .nth(i)
-      .locator('ion-picker-column-option', { hasText: new RegExp(`^${v}$`) })
-      .click();
-    await page.clock.runFor(1000);
+    const column = columns.nth(i);
+    await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${v}$`) }).click();
+    // on a busy machine the scroll can land after the first run of the clock: run it until it settled
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return column.evaluate((el) => Number((el as HTMLElement & { value?: unknown }).value));
+      })
+      .toBe(Number(v));
   }
   await modal.getByRole('button', { name: 'OK' }).click();
   await expect(modal).toBeHidden();
