@@ -103,6 +103,21 @@ describe('the administrator unlock', () => {
     expect(logged).not.toContain('night-sup');
   });
 
+  it('waits for the phone credentials, so the build values do not stand in while they are read', async () => {
+    let answer: (c: { user: string; pass: string }) => void = () => undefined;
+    const u = new AdminUnlock({
+      lockCredentials: () => new Promise((r) => (answer = r)),
+      fallbackUser: 'fb-admin',
+      fallbackPassword: 'fb-pass',
+      sleep: async () => undefined,
+    });
+    void u.load();
+    const early = u.verify(fields('fb-admin', 'fb-pass'));
+    answer(LOCK);
+    expect(await early).toBe(false);
+    expect(await u.verify(fields('night-sup', 'Pw 7731'))).toBe(true);
+  });
+
   it('pauses before comparing, so the sheet can show that it checks', async () => {
     const sleep = vi.fn(async () => undefined);
     const u = new AdminUnlock({

@@ -27,6 +27,8 @@ const CHECK_PAUSE_MS = 150;
 export class AdminUnlock {
   #lockUser = '';
   #lockPass = '';
+  /** The read of the phone's credentials; a check waits for it, so the build's values never stand in early. */
+  #loaded: Promise<void> = Promise.resolve();
   readonly #deps: UnlockDeps;
 
   constructor(deps: UnlockDeps) {
@@ -34,7 +36,12 @@ export class AdminUnlock {
   }
 
   /** Reads the phone's lock credentials; a failure leaves them empty (the fallback then stands). */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    this.#loaded = this.#read();
+    return this.#loaded;
+  }
+
+  async #read(): Promise<void> {
     try {
       const c = await this.#deps.lockCredentials();
       this.#lockUser = typeof c.user === 'string' ? c.user : '';
@@ -51,7 +58,7 @@ export class AdminUnlock {
    * success the password field is emptied, so the next check needs it typed again.
    */
   async verify(fields: UnlockFields): Promise<boolean> {
-    await this.#deps.sleep(CHECK_PAUSE_MS);
+    await Promise.all([this.#deps.sleep(CHECK_PAUSE_MS), this.#loaded]);
     const typedUser = fields.user().trim();
     const typedPass = fields.pass();
     const expectedUser = this.#lockUser !== '' ? this.#lockUser : this.#deps.fallbackUser;
