@@ -48,6 +48,14 @@ test.describe('home dashboard', () => {
     await expect(watch.getByRole('application', { name: 'Your position' })).toBeVisible();
     await expect(watch.getByTestId('watch-pin')).toBeVisible();
     await expect(watch).toContainText('NEXT CLOCKING');
+    // the map stays inside its area: it covers neither the card's edge nor the clock row under it
+    const [card, map, row] = await Promise.all(
+      [watch, watch.getByRole('application', { name: 'Your position' }), watch.locator('.kr-watch-row')].map(
+        (l) => l.boundingBox(),
+      ),
+    );
+    expect(map!.y).toBeGreaterThanOrEqual(card!.y);
+    expect(map!.y + map!.height).toBeLessThanOrEqual(row!.y);
     await expect(watch).toContainText('every 01:00:00');
     await expect(watch.getByLabel('Weather cloud-sun')).toBeVisible();
     await expect(watch).toContainText('31°');
