@@ -48,6 +48,14 @@ test.describe('home dashboard', () => {
     await expect(watch.getByRole('application', { name: 'Your position' })).toBeVisible();
     await expect(watch.getByTestId('watch-pin')).toBeVisible();
     await expect(watch).toContainText('NEXT CLOCKING');
+    // the map stays inside its area: it covers neither the card's edge nor the clock row under it
+    const [card, map, row] = await Promise.all(
+      [watch, watch.getByRole('application', { name: 'Your position' }), watch.locator('.kr-watch-row')].map(
+        (l) => l.boundingBox(),
+      ),
+    );
+    expect(map!.y).toBeGreaterThanOrEqual(card!.y);
+    expect(map!.y + map!.height).toBeLessThanOrEqual(row!.y);
     await expect(watch).toContainText('every 01:00:00');
     await expect(watch.getByLabel('Weather cloud-sun')).toBeVisible();
     await expect(watch).toContainText('31°');
@@ -186,4 +194,31 @@ test.describe('SOS', () => {
       await expect(page.getByRole('alertdialog', { name: '🚨 SOS active' })).toHaveCount(0);
     });
   }
+
+  test('the emergency contacts page shows what is stored; "Call now" follows what it loaded', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await signInAs(page, appUrl, control);
+    let numbers = await openPage(page, 'Emergency contacts');
+    await numbers.getByLabel('Medical number').fill(' 999#1 ');
+    await numbers.getByLabel('Fire number').fill('994');
+    await numbers.getByRole('button', { name: 'Save all numbers' }).click();
+    await expect(toastBar(page)).toHaveText('Emergency numbers saved — SOS dials these ✓');
+    await expect(numbers).toHaveCount(0);
+
+    numbers = await openPage(page, 'Emergency contacts');
+    await expect(numbers.getByLabel('Medical number')).toHaveValue('999#1');
+    await expect(numbers.getByLabel('General / Tow number')).toHaveValue('');
+    await expect(numbers.getByRole('button', { name: 'Call now: General / Tow' })).toHaveCount(0);
+    // typing alone neither shows nor hides a "Call now"
+    await numbers.getByLabel('General / Tow number').fill('112');
+    await numbers.getByLabel('Fire number').fill('');
+    await expect(numbers.getByRole('button', { name: 'Call now: General / Tow' })).toHaveCount(0);
+    await numbers.getByRole('button', { name: 'Call now: Fire' }).click();
+    await numbers.getByRole('button', { name: 'Call now: Medical' }).click();
+    // an emptied field dials nothing; a stored "#" stays part of the number
+    await expect.poll(async () => (await sim(page)).opened).toEqual(['tel:999%231']);
+  });
 });
