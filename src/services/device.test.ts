@@ -676,6 +676,22 @@ describe('SOS poll', () => {
     ]);
   });
 
+  // Read as the poll's time for its own notification only: were it to lift the watermark to the
+  // poll, an alert the server lists a little late (dated before that poll) would be skipped.
+  it.each<[string, SosAlert]>([
+    ['no number', alert(null, { id: 7, timestamp: 'soon' })],
+    ['missing', alert(null, { id: 7 })],
+  ])('an alert whose time is %s does not lift the watermark to the poll', async (_name, bad) => {
+    Session.currentUsername = 'ali';
+    const late = alert(T0 + 20_000, { id: 8, message: 'listed late' });
+    poll([[bad], [bad, late]]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(titles()).toEqual([
+      '🚨 SOS · MEDICAL | siti — Guard down at gate B',
+      '🚨 SOS · MEDICAL | siti — listed late',
+    ]);
+  });
+
   it('an alert a little ahead is notified once, also when its time comes within reach', async () => {
     // ahead by more than five minutes at the first two polls, within reach at the third
     const ahead = alert(T0 + 380_000, { id: 3 });
