@@ -216,4 +216,24 @@ test.describe('guard identity', () => {
     const deletes = (await control.log()).filter((e) => e.method === 'DELETE');
     expect(deletes.map((e) => e.path)).toEqual(['/patrol/api/officers/jdoe']);
   });
+
+  test('the officer lists reload when pulled down', async ({ page, appUrl, control }) => {
+    await openShell(page, appUrl);
+    const officerLoads = async () =>
+      (await control.log()).filter((e) => e.method === 'GET' && e.path.endsWith('/officers')).length;
+    for (const title of ['Remove Officer', 'Guard Biometrics']) {
+      await sim(page, (s, t: string) => s.open(t), title);
+      await expect(page.getByText('@admin', { exact: false }).first()).toBeVisible();
+      const before = await officerLoads();
+      // a finger dragged down from the top of the list
+      const box = (await page.locator('.kr-intro').last().boundingBox())!;
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + 5);
+      await page.mouse.down();
+      for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 5 + dy);
+      await page.mouse.up();
+      await expect.poll(officerLoads).toBe(before + 1);
+      await page.getByRole('button', { name: 'Back' }).click();
+    }
+  });
 });

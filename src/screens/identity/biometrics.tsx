@@ -1,5 +1,5 @@
 // Guard Biometrics: the officer roster with the phone's biometric marks and the duty status.
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { person, syncOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
@@ -9,7 +9,7 @@ import { BiometricsStore } from '../../services/biometrics_store';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import '../../widgets/widgets.css';
-import { PageScaffold } from '../../widgets/page_scaffold';
+import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
@@ -34,10 +34,8 @@ export function BiometricsScreen() {
 function RosterBody({ c }: { c: BiometricsController }) {
   const s = useObservable(c.state);
   return (
-    <PageScaffold intro="Every guard account, with the face and fingerprint data this phone holds.">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void c.load().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+    <RefreshList onRefresh={() => c.load()}>
+      <p className="kr-intro">Every guard account, with the face and fingerprint data this phone holds.</p>
       <IonButton expand="block" disabled={s.syncing} onClick={() => void c.sync()}>
         {s.syncing ? (
           <IonSpinner name="crescent" className="kr-id-small-spinner" />
@@ -60,7 +58,7 @@ function RosterBody({ c }: { c: BiometricsController }) {
       <p className="kr-id-note">
         Local database: {BiometricsStore.instance.all().length} biometric record(s) on this device.
       </p>
-    </PageScaffold>
+    </RefreshList>
   );
 }
 

@@ -10,6 +10,7 @@ import {
   FaceVideoController,
   LOCAL_NOTE,
   mapBoxToPreview,
+  mapLandmarksToPreview,
   mapPointToPreview,
   matchName,
   remainingText,
@@ -294,6 +295,38 @@ describe('enrolment', () => {
     await run(600);
     expect(state(h)).toMatchObject({ status, inView });
     expect(state(h).box !== null).toBe(inView);
+  });
+
+  it("draws the landmark dots of the face in view, mapped like its box and in the painter's order", async () => {
+    const keypoints = {
+      rightEye: { x: 250, y: 150 },
+      leftEye: { x: 300, y: 150 },
+      noseTip: { x: 275, y: 200 },
+      mouth: { x: 275, y: 260 },
+      rightEar: { x: 210, y: 170 },
+    };
+    const h = harness(FACE_VIDEO.enrolment, (h) => (h.faces.fast = [{ ...BIG_FACE, keypoints }]));
+    await h.c.start();
+    streamFrames(h);
+    await run(600);
+    // front lens, sensor at 270: an upright 480 x 640 frame, cropped 60 points each side, mirrored
+    expect(state(h).landmarks).toEqual([
+      { x: 120, y: 150 },
+      { x: 170, y: 150 },
+      { x: 145, y: 200 },
+      { x: 145, y: 260 },
+      { x: 210, y: 170 },
+    ]);
+    h.faces.fast = [BIG_FACE];
+    await run(500);
+    expect(state(h).landmarks).toEqual([]);
+    expect(state(h).box).not.toBeNull();
+    h.faces.fast = [{ ...SMALL_FACE, keypoints }];
+    await run(500);
+    expect(state(h)).toMatchObject({ box: null, landmarks: [] });
+    expect(
+      mapLandmarksToPreview(BIG_FACE, { width: 640, height: 480 }, { width: 0, height: 0 }, 0, false),
+    ).toEqual([]);
   });
 
   it('runs the accurate detector at most once a second, only when the fast one saw nothing', async () => {

@@ -212,6 +212,27 @@ export function mapBoxToPreview(
   };
 }
 
+/**
+ * The face's landmark dots in preview coordinates: left eye, right eye, nose, mouth, left ear, right
+ * ear, keeping those the detector reported.
+ */
+export function mapLandmarksToPreview(
+  face: FaceBox,
+  frame: Size,
+  preview: Size,
+  rotation: number,
+  mirrored: boolean,
+): Point[] {
+  const k = face.keypoints;
+  if (!k) return [];
+  const out: Point[] = [];
+  for (const p of [k.leftEye, k.rightEye, k.noseTip, k.mouth, k.leftEar, k.rightEar]) {
+    const m = p ? mapPointToPreview(p, frame, preview, rotation, mirrored) : null;
+    if (m) out.push(m);
+  }
+  return out;
+}
+
 /** Whether a box moved any edge by more than `limit` points (or appeared, or went). */
 export function boxMoved(a: PreviewBox | null, b: PreviewBox | null, limit: number): boolean {
   if (a === null || b === null) return a !== b;
@@ -568,8 +589,9 @@ export class FaceVideoController {
       const face = largestFace(faces);
       const rotation = rotationValue(this._camera?.description ?? null);
       const box = face ? mapBoxToPreview(face, frame, this._preview, rotation, this._isFront) : null;
-      // Landmark reporting is off in both detectors: no points to map.
-      const landmarks: Point[] = [];
+      const landmarks = face
+        ? mapLandmarksToPreview(face, frame, this._preview, rotation, this._isFront)
+        : [];
       const inView = face !== null && (face.right - face.left) / frame.width >= MIN_FACE_SHARE;
       const shownBox = inView ? box : null;
       const changed =

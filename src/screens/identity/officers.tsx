@@ -3,8 +3,6 @@ import {
   IonButton,
   IonIcon,
   IonInput,
-  IonRefresher,
-  IonRefresherContent,
   IonSelect,
   IonSelectOption,
   IonSpinner,
@@ -22,6 +20,7 @@ import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
@@ -207,10 +206,8 @@ function RemoveBody({ c }: { c: RemoveOfficerController }) {
       ],
     });
   return (
-    <PageScaffold intro="Guard accounts on the server. Removing one revokes the guard's access.">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void c.load().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+    <RefreshList onRefresh={() => c.load()}>
+      <p className="kr-intro">Guard accounts on the server. Removing one revokes the guard's access.</p>
       {s.error !== null && <EmptyBox text={s.error} />}
       {s.officers === null && s.error === null && (
         <div className="kr-id-spinner">
@@ -243,6 +240,6 @@ function RemoveBody({ c }: { c: RemoveOfficerController }) {
       <IonButton expand="block" onClick={() => void c.syncWithServer()}>
         SYNC WITH SERVER
       </IonButton>
-    </PageScaffold>
+    </RefreshList>
   );
 }

@@ -64,7 +64,12 @@ export function OnsiteScreen({ scanFace = _scanFace }: OnsiteScreenProps) {
   }, [c]);
 
   const body =
-    s.error !== null && s.roster === null ? <EmptyBox text={s.error} /> : <DutyBoard c={c} user={user} />;
+    // An answer the server could not build is no roster: its message shows instead of empty lists.
+    s.error !== null && (s.roster === null || !s.roster.ok) ? (
+      <EmptyBox text={s.error} />
+    ) : (
+      <DutyBoard c={c} user={user} />
+    );
   return (
     <AppPage title="Onsite">
       <RefreshList onRefresh={() => c.load()}>{body}</RefreshList>

@@ -107,6 +107,21 @@ describe('face login / logout', () => {
     expect(deps.scanFace).not.toHaveBeenCalled();
   });
 
+  it('does nothing against an answer the server could not build (ok not true)', async () => {
+    const dutyRoster = vi
+      .fn<() => Promise<JsonObject>>()
+      .mockResolvedValueOnce({ ok: false, message: 'Roster unavailable', onDuty: [], offDuty: [] })
+      .mockResolvedValueOnce({});
+    const { c, deps } = setup({ api: { dutyRoster, syncAttendance: vi.fn() } });
+    for (let i = 0; i < 2; i++) {
+      await c.load();
+      expect(c.canScan).toBe(false);
+      await c.faceLoginLogout();
+    }
+    expect(deps.scanFace).not.toHaveBeenCalled();
+    expect(deps.api.syncAttendance).not.toHaveBeenCalled();
+  });
+
   it.each<[string, Awaited<ReturnType<OnsiteDeps['scanFace']>>, string]>([
     ['the page left with back', null, NOT_RECOGNISED],
     ['no match', { match: null }, NOT_RECOGNISED],

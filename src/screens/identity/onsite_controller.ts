@@ -88,16 +88,20 @@ export class OnsiteController {
     }
   }
 
-  /** The face button works once a roster is known, so a scan can tell a login from a logout. */
+  /**
+   * The face button works once the server has given a roster it could build, so a scan can tell a
+   * login from a logout: an answer with `ok` not true lists nobody reliably, and every guard scanned
+   * against it would be clocked in.
+   */
   get canScan(): boolean {
     const s = this.state.value;
-    return s.roster !== null && !s.scanning;
+    return s.roster !== null && s.roster.ok && !s.scanning;
   }
 
   /** "FACE LOGIN / LOGOUT": identify the guard, then clock them in or out. */
   async faceLoginLogout(): Promise<void> {
     const roster = this.state.value.roster;
-    if (this.state.value.scanning || roster === null) return;
+    if (this.state.value.scanning || roster === null || !roster.ok) return;
     this._set({ scanning: true });
     try {
       const result = await this.deps.scanFace();
