@@ -3,15 +3,12 @@
 // to its row marked clocked (budget: 100 ms). Figures only; nothing is asserted.
 //
 //   npx tsx bench/clocking.bench.ts      (or `npm run bench clocking`)
-import { chromium } from '@playwright/test';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevServer } from '../dev-server/server';
-import { findChromium } from '../scripts/chromium.mjs';
 import type { CheckpointRecord } from '../src/screens/clocking/checkpoint_records';
 import { loadAppModule } from './app_module';
-import { buildSim, median, ROOT } from './kit';
+import { buildSim, median, startSimApp } from './kit';
 
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -63,11 +60,8 @@ for (const [label, fn] of cases) {
 // ---- a tag to its row, in Chromium ----
 buildSim();
 const TAGS = 40;
-const server = await startDevServer({ port: 0, staticDir: `${ROOT}dist-sim`, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const app = await startSimApp();
+const { server, browser } = app;
 try {
   const route = checkpoints(TAGS, 1);
   server.state.checkpoints = route;
@@ -126,6 +120,5 @@ try {
   );
   await context.close();
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

@@ -6,14 +6,11 @@
 // @vladmandic/face-api (test data only). Prints figures only.
 //
 //   npx tsx bench/face_embed.bench.ts      (or `npm run bench face_embed`)
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { startDevServer } from '../dev-server/server';
 import { ALIGN_TEMPLATE_112, alignmentTransform, warpSimilarityRgb } from '../src/lib/face_math';
-import { buildSim, median } from './kit';
-import { findChromium } from '../scripts/chromium.mjs';
+import { buildSim, median, openSimPage, startSimApp } from './kit';
 
 type FaceSim = {
   ensureLoaded(): Promise<boolean>;
@@ -22,7 +19,6 @@ type FaceSim = {
   detect(dataUri: string): Promise<unknown[] | null>;
 };
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
 const RUNS = 20;
 const LOADS = 5;
@@ -105,22 +101,10 @@ const pct = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1
 // Figures describe the code as it stands, so the sim app is built afresh.
 buildSim();
 
-const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const app = await startSimApp();
 
-async function openApp(): Promise<Page> {
-  const page = await browser.newPage();
-  // tsx names the functions it compiles through a helper the page does not have.
-  await page.addInitScript(() => {
-    (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
-  });
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => !!(window.korvessanSim as { face?: unknown } | undefined)?.face);
-  return page;
-}
+const openApp = (): Promise<Page> =>
+  openSimPage(app, () => !!(window.korvessanSim as { face?: unknown } | undefined)?.face);
 
 const jpeg = (file: string) => 'data:image/jpeg;base64,' + readFileSync(file).toString('base64');
 
@@ -371,6 +355,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

@@ -5,13 +5,10 @@
 // printed as two ranges against the match line. Prints figures only.
 //
 //   npx tsx bench/face_video.bench.ts      (or `npm run bench face_video`)
-import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { startDevServer } from '../dev-server/server';
-import { findChromium } from '../scripts/chromium.mjs';
+import { buildSim, median, openSimPage, startSimApp } from './kit';
 
 type Sim = {
   face: {
@@ -24,7 +21,6 @@ type Sim = {
   faceVideoPage: { examineLatest(): Promise<boolean>; state(): { box: unknown } | null };
 };
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
 const RUNS = 20;
 const LINE = 0.45;
@@ -45,34 +41,17 @@ const SHOTS = [
   { dx: 12, dy: 8, q: 0.8 },
 ];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const jpeg = (n: number) =>
   'data:image/jpeg;base64,' +
   readFileSync(require.resolve(`@vladmandic/face-api/demo/sample${n}.jpg`)).toString('base64');
 
-const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
-  process.exit(1);
-}
-const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+buildSim();
+const app = await startSimApp();
 
-async function openApp(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  await page.addInitScript(() => {
-    (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+const openApp = (): Promise<Page> =>
+  openSimPage(app, () => !!(window.korvessanSim as unknown as Partial<Sim> | undefined)?.faceVideo, {
+    viewport: { width: 412, height: 915 },
   });
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => !!(window.korvessanSim as unknown as Partial<Sim> | undefined)?.faceVideo);
-  return page;
-}
 
 try {
   const page = await openApp();
@@ -150,6 +129,5 @@ try {
     `  the ranges ${overlap ? 'OVERLAP' : 'do not overlap'}; different people at or above the line: ${scores.different.filter((s) => s >= LINE).length}`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

@@ -3,31 +3,17 @@
 // grow with Leaflet. Figures only.
 //
 //   npx tsx bench/geofence.bench.ts      (or `npm run bench geofence`)
-import { chromium } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { startDevServer } from '../dev-server/server';
-import { findChromium } from '../scripts/chromium.mjs';
+import { buildSim, median, ROOT as root, startSimApp } from './kit';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 10;
 const TILE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGOYAwAAzQDJdzqTmQAAAABJRU5ErkJggg==',
   'base64',
 );
 
-const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
-  process.exit(1);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+buildSim();
 
 // The scripts index.html loads before any page is opened: its entry and the chunks it preloads.
 const html = readFileSync(`${root}dist-sim/index.html`, 'utf8');
@@ -48,11 +34,8 @@ const OPEN_AND_WAIT = `(async () => {
   return performance.now() - t0;
 })()`;
 
-const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const app = await startSimApp();
+const { server, browser } = app;
 
 try {
   const cold: number[] = [];
@@ -100,6 +83,5 @@ try {
     `start-up initial JavaScript: ${(initialGz / 1024).toFixed(0)} KB gzipped (budget 400 KB); Leaflet stays in the geofence chunk`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

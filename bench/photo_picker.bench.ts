@@ -3,41 +3,17 @@
 // 300 ms). Timed in the page from the file's arrival to the data URI, median of 10. Figures only.
 //
 //   npx tsx bench/photo_picker.bench.ts      (or `npm run bench photo_picker`)
-import { chromium } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { startDevServer } from '../dev-server/server';
-import { findChromium } from '../scripts/chromium.mjs';
+import { buildSim, median, openSimPage, startSimApp } from './kit';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 10;
 
 type PickerSim = { photoPicker: { pick(r: object): Promise<string | null> } };
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-const build = spawnSync('npm', ['run', 'build:sim'], { cwd: root, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.error(`npm run build:sim failed\n${build.stdout}${build.stderr}`);
-  process.exit(1);
-}
-
-const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+buildSim();
+const app = await startSimApp();
 
 try {
-  const page = await browser.newPage();
-  await page.addInitScript(() => {
-    (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
-  });
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => typeof window.korvessanSim?.photoPicker === 'object');
+  const page = await openSimPage(app, () => typeof window.korvessanSim?.photoPicker === 'object');
   // A noisy 4000x3000 JPEG, as a phone camera writes one (a flat image would encode unfairly fast).
   const photo = await page.evaluate(async () => {
     const c = document.createElement('canvas');
@@ -89,6 +65,5 @@ try {
       `${median(times).toFixed(0)} ms median of ${RUNS} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

@@ -3,22 +3,15 @@
 // and for a reload with a stored session, and how much JavaScript the first page loads. Figures only.
 //
 //   npx tsx bench/startup.bench.ts      (or `npm run bench startup`)
-import { chromium, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { startDevServer } from '../dev-server/server';
-import { buildSim, median } from './kit';
-import { findChromium } from '../scripts/chromium.mjs';
+import type { Page } from '@playwright/test';
+import { buildSim, median, startSimApp } from './kit';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 10;
 
 buildSim();
 
-const server = await startDevServer({ port: 0, staticDir: `${root}dist-sim`, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const app = await startSimApp();
+const { server, browser } = app;
 
 /** Milliseconds from the end of the settings answer to the first screen, and the script bytes. */
 async function measure(page: Page, load: () => Promise<unknown>) {
@@ -86,6 +79,5 @@ try {
     `first-page scripts holding exceljs or tesseract.js: ${heavy.length === 0 ? 'none' : heavy.join(', ')} (of ${firstPage.length} scripts)`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

@@ -4,19 +4,13 @@
 // and the median of five more (budget 1.5 s). Figures only.
 //
 //   npx tsx bench/text_recognition.bench.ts      (or `npm run bench text_recognition`)
-import { chromium } from '@playwright/test';
-import { startDevServer } from '../dev-server/server';
-import { findChromium } from '../scripts/chromium.mjs';
-import { buildSim, median, ROOT } from './kit';
+import { buildSim, median, startSimApp } from './kit';
 
 const RUNS = 5;
 
 buildSim();
-const server = await startDevServer({ port: 0, staticDir: `${ROOT}dist-sim`, quiet: true });
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const app = await startSimApp();
+const { server, browser } = app;
 
 type OcrSim = { ocr: { readCard(jpegDataUri: string): Promise<{ ms: number; found: string }> } };
 
@@ -72,6 +66,5 @@ try {
   console.log(`  read: ${found}`);
   console.log(`  requests outside the app: ${outside.length === 0 ? 'none' : outside.join(', ')}`);
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

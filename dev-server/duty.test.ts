@@ -1,13 +1,11 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { dutyRoster } from './duty';
 import type { JsonObject, JsonValue } from './json';
-import type { RouteContext } from './router';
 import { attendanceRoutes } from './routes/attendance';
+import { routeContext, TEST_NOW as NOW } from './routes/route_test_kit';
 import { createState, type DevState } from './state';
 
 const H = 3_600_000;
-const NOW = 1_700_000_000_000;
 const sync = attendanceRoutes.find((r) => r.path === '/attendance/sync')!;
 
 function rec(kind: string, guard: string, at: number, extra: JsonObject = {}): JsonObject {
@@ -15,17 +13,7 @@ function rec(kind: string, guard: string, at: number, extra: JsonObject = {}): J
 }
 
 function post(state: DevState, username: string, body: JsonValue) {
-  const ctx: RouteContext = {
-    req: {} as IncomingMessage,
-    params: {},
-    query: {},
-    body,
-    bodyLength: 0,
-    state,
-    user: state.accounts.find((a) => a.username === username) ?? null,
-    now: NOW,
-  };
-  return sync.handler(ctx);
+  return sync.handler(routeContext(state, { body, as: username }));
 }
 
 const row = (rows: JsonValue, username: string) =>

@@ -1,23 +1,12 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import type { RouteContext } from '../router';
 import { createState } from '../state';
 import { appUpdateRoutes, UPDATE_PACKAGES } from './app_update';
+import { routeContext } from './route_test_kit';
 
 const route = appUpdateRoutes.find((r) => r.path === '/files/:name')!;
 
 function get(name: string) {
-  const ctx: RouteContext = {
-    req: {} as IncomingMessage,
-    params: { name },
-    query: {},
-    body: null,
-    bodyLength: 0,
-    state: createState(),
-    user: null,
-    now: 1_700_000_000_000,
-  };
-  return route.handler(ctx);
+  return route.handler(routeContext(createState(), { params: { name } }));
 }
 
 describe('GET /files/:name', () => {

@@ -1,24 +1,13 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../json';
-import type { RouteContext } from '../router';
 import { createState, type DevState } from '../state';
 import { attendanceRoutes } from './attendance';
+import { routeContext } from './route_test_kit';
 
 const route = attendanceRoutes[0];
 
 async function post(state: DevState, body: JsonValue) {
-  const ctx: RouteContext = {
-    req: {} as IncomingMessage,
-    params: {},
-    query: {},
-    body,
-    bodyLength: JSON.stringify(body).length,
-    state,
-    user: state.accounts.find((a) => a.username === 'device') ?? null,
-    now: 1_700_000_000_000,
-  };
-  return route.handler(ctx);
+  return route.handler(routeContext(state, { body, as: 'device' }));
 }
 
 describe('POST /attendance/sync', () => {

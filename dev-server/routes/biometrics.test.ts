@@ -1,23 +1,13 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../json';
-import type { Method, RouteContext } from '../router';
+import type { Method } from '../router';
 import { createState, type DevState } from '../state';
 import { biometricRoutes } from './biometrics';
+import { routeContext } from './route_test_kit';
 
 async function call(state: DevState, method: Method, path: string, body: JsonValue = null, params = {}) {
   const route = biometricRoutes.find((r) => r.method === method && r.path === path)!;
-  const ctx: RouteContext = {
-    req: {} as IncomingMessage,
-    params,
-    query: {},
-    body,
-    bodyLength: 0,
-    state,
-    user: state.accounts.find((a) => a.username === 'admin') ?? null,
-    now: 1_700_000_000_000,
-  };
-  return (await route.handler(ctx)).json as JsonObject;
+  return (await route.handler(routeContext(state, { params, body, as: 'admin' }))).json as JsonObject;
 }
 
 const PHOTO = 'data:image/jpeg;base64,AAAA';

@@ -1,11 +1,11 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../json';
-import type { Route, RouteContext } from '../router';
+import type { Route } from '../router';
 import { seed } from '../seed';
 import { createState, type DevState } from '../state';
 import { checkpointRoutes } from './checkpoints';
 import { fingerprintRoutes } from './fingerprint';
+import { routeContext } from './route_test_kit';
 
 function route(method: string, path: string): Route {
   return [...checkpointRoutes, ...fingerprintRoutes].find((r) => r.method === method && r.path === path)!;
@@ -18,17 +18,7 @@ async function call(
   body: JsonValue | null,
   params: Record<string, string> = {},
 ) {
-  const ctx: RouteContext = {
-    req: {} as IncomingMessage,
-    params,
-    query: {},
-    body,
-    bodyLength: 0,
-    state,
-    user: state.accounts.find((a) => a.username === 'device') ?? null,
-    now: 1_700_000_000_000,
-  };
-  const a = await route(method, path).handler(ctx);
+  const a = await route(method, path).handler(routeContext(state, { params, body, as: 'device' }));
   return { status: a.status ?? 200, json: a.json as JsonObject };
 }
 

@@ -1,25 +1,14 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../json';
-import type { RouteContext } from '../router';
 import { seed } from '../seed';
 import { createState, type DevState } from '../state';
 import { deviceRoutes } from './device';
+import { routeContext } from './route_test_kit';
 
 const [postDevices, getDevice] = deviceRoutes;
 
-function ctx(state: DevState, body: JsonValue | null, query: Record<string, string> = {}): RouteContext {
-  return {
-    req: {} as IncomingMessage,
-    params: {},
-    query,
-    body,
-    bodyLength: body === null ? 0 : JSON.stringify(body).length,
-    state,
-    user: state.accounts.find((a) => a.username === 'device') ?? null,
-    now: 1_700_000_000_000,
-  };
-}
+const ctx = (state: DevState, body: JsonValue | null, query: Record<string, string> = {}) =>
+  routeContext(state, { body, query, as: 'device' });
 
 async function lockOf(state: DevState, deviceId: string) {
   const a = await getDevice.handler(ctx(state, null, { deviceId }));

@@ -1,26 +1,15 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../json';
-import type { Method, RouteContext } from '../router';
+import type { Method } from '../router';
 import { createState, type DevState } from '../state';
+import { routeContext, TEST_NOW as NOW } from './route_test_kit';
 import { incidentRoutes } from './incidents';
-
-const NOW = 1_700_000_000_000;
 
 function call(state: DevState, method: Method, as: string, body: JsonValue | null = null, id?: string) {
   const route = incidentRoutes.find(
     (r) => r.method === method && r.path.includes(':id') === (id !== undefined),
   );
-  const ctx: RouteContext = {
-    req: {} as IncomingMessage,
-    params: id === undefined ? {} : { id },
-    query: {},
-    body,
-    bodyLength: body === null ? 0 : JSON.stringify(body).length,
-    state,
-    user: state.accounts.find((a) => a.username === as) ?? null,
-    now: NOW,
-  };
+  const ctx = routeContext(state, { params: id === undefined ? {} : { id }, body, as });
   return route!.handler(ctx);
 }
 

@@ -1,24 +1,15 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../json';
-import type { Route, RouteContext } from '../router';
+import type { Route } from '../router';
 import { createState, type DevState } from '../state';
 import { geofenceRoutes } from './geofence';
+import { routeContext } from './route_test_kit';
 import { zoneRoutes } from './zones';
 
 function call(routes: Route[], method: string, state: DevState, body: JsonValue | null, id?: string) {
   const route = routes.find((r) => r.method === method)!;
-  const ctx: RouteContext = {
-    req: {} as IncomingMessage,
-    params: id === undefined ? {} : { id },
-    query: {},
-    body,
-    bodyLength: 0,
-    state,
-    user: state.accounts[0],
-    now: 1_700_000_000_000,
-  };
-  return route.handler(ctx);
+  // the first seeded account, a guard
+  return route.handler(routeContext(state, { params: id === undefined ? {} : { id }, body, as: 'ali' }));
 }
 
 describe('zone writes', () => {
