@@ -70,6 +70,8 @@ try {
     permissions: ['geolocation'],
     viewport: { width: 412, height: 860 },
   });
+  // A phone that has been set up: the setup wizard does not stand over the tabs.
+  await context.addInitScript(() => localStorage.setItem('kr_onboarded', 'true'));
   const page = await context.newPage();
   await page.goto(server.url + '/');
   await page.getByTestId('home-shell').waitFor();
