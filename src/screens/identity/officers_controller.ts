@@ -1,6 +1,7 @@
 // Guard accounts: registering a guard (the account on the server, then the face video and the
 // fingerprint record on this phone, then their sync) and removing one. The views are thin.
 import type { Api } from '../../api/api';
+import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import {
   readOfficer,
@@ -230,14 +231,14 @@ export class RegisterOfficerController {
           fingerprintToken: null,
           faceEmbeddings: r.faceEmbeddings.length > 0 ? r.faceEmbeddings : null,
         });
-        faceOk = a['ok'] === true;
+        faceOk = serverAccepted(a);
       }
       if (this.state.value.fingerprintDone) {
         const a: JsonObject = await this._d.api.biometricsSync(username, {
           faceImages: null,
           fingerprintToken: r.fingerprintToken,
         });
-        if (a['ok'] !== true) {
+        if (!serverAccepted(a)) {
           this._toast(SYNC_REFUSED);
           return;
         }
