@@ -101,6 +101,8 @@ export class ClockingController {
   /** This screen's own reading: the reader hands tags here only while this screen owns it. */
   private readonly _onTag: NfcTagCallback = (key, serial) => this.tx.onNfcTag(key, serial);
   private _arming = false;
+  /** Asked to arm while it was arming (NFC switched back on meanwhile, say): look again after. */
+  private _armAgain = false;
   private _unwatch: (() => void)[] = [];
 
   constructor(deps: ControllerDeps) {
@@ -260,7 +262,11 @@ export class ClockingController {
   // ---- the reader ----
 
   async armNfc(): Promise<void> {
-    if (!this.autoScan || this.method !== ClockMethod.nfc || !this.shown || this._arming) return;
+    if (!this.autoScan || this.method !== ClockMethod.nfc || !this.shown) return;
+    if (this._arming) {
+      this._armAgain = true;
+      return;
+    }
     const d = this._d.device;
     this._arming = true;
     try {
@@ -277,6 +283,10 @@ export class ClockingController {
     } finally {
       this._arming = false;
       this._bump();
+    }
+    if (this._armAgain) {
+      this._armAgain = false;
+      if (this.autoScan && !this.listening) await this.armNfc();
     }
   }
 
