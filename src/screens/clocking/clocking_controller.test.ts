@@ -96,7 +96,7 @@ function rig(phone: Partial<Phone> = {}, nfcEnabled = true, kit?: DeviceKit) {
       checkpoints: async () => structuredClone(r.server),
       checkpointSyncNfc: async () => ({ ok: true }),
       checkpointClock: async (_method, id) => {
-        r.clocked.push(id);
+        r.clocked.push(Number(id));
         return { ok: true };
       },
       officers: async () => {

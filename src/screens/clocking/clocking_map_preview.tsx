@@ -9,20 +9,17 @@ import { useMounted } from '../../widgets/navigator';
 
 const HEIGHT = 150;
 
-const PreviewMap = lazyEmbed(
-  () => import('./clocking_preview_map').then((m) => m.ClockingPreviewMap),
-  {
-    loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
-    failed: (retry) => (
-      <div className="kr-cl-map-plain kr-map-unavailable">
-        <span>Map unavailable</span>
-        <IonButton size="small" fill="clear" onClick={retry}>
-          Retry
-        </IonButton>
-      </div>
-    ),
-  },
-);
+const PreviewMap = lazyEmbed(() => import('./clocking_preview_map').then((m) => m.ClockingPreviewMap), {
+  loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
+  failed: (retry) => (
+    <div className="kr-cl-map-plain kr-map-unavailable">
+      <span>Map unavailable</span>
+      <IonButton size="small" fill="clear" onClick={retry}>
+        Retry
+      </IonButton>
+    </div>
+  ),
+});
 
 export function ClockingMapPreview({ locate }: { locate: () => Promise<PositionFix | null> }) {
   const stillShown = useMounted();
