@@ -375,6 +375,9 @@ test('with the server away a phone-made checkpoint is clocked through the journa
   // the server is back: ending the session syncs the journal; a later hourly sync sends nothing again
   await control.clearFaults();
   await page.getByRole('button', { name: 'End session' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'End the round?' });
+  await expect(ask).toContainText('5 checkpoints are not clocked.');
+  await ask.getByRole('button', { name: 'End session' }).click();
   const clocks = async () => (await control.state()).attendance.filter((r) => r.kind === 'clock');
   await expect.poll(clocks).toHaveLength(1);
   expect((await clocks())[0]).toMatchObject({
