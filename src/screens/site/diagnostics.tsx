@@ -73,7 +73,12 @@ export function DiagnosticsScreen() {
               </div>
             )}
             {refused.length > 0 && (
-              <IonButton expand="block" disabled={resending} onClick={() => void c.sendAgain()}>
+              <IonButton
+                className="kr-diag-resend"
+                expand="block"
+                disabled={resending}
+                onClick={() => void c.sendAgain()}
+              >
                 {resending ? (
                   <IonSpinner slot="start" name="crescent" aria-label="Sending" />
                 ) : (
