@@ -519,6 +519,18 @@ describe('one reader for the Clocking tab and the Clocking page', () => {
     },
   );
 
+  it('mounted, unmounted and mounted again (as the development server does), it follows and reads', async () => {
+    const r = rig({}, true, kit);
+    r.c.start();
+    r.c.dispose();
+    await round(r);
+    await vi.waitFor(() => expect(r.c.listening).toBe(true));
+    r.nfcSwitch.value = false;
+    expect(r.c.nfcEnabled).toBe(false);
+    await nfc.present(tag(LOBBY));
+    await vi.waitFor(() => expect(r.clocked).toEqual([1]));
+  });
+
   it('after STOP, NFC coming back does not start the reader', async () => {
     const r = rig({}, true, kit);
     await round(r);
