@@ -92,6 +92,8 @@ export class ClockingController {
   verifying = false;
 
   private _disposed = false;
+  /** The reader was reading when the screen closed: showing it again opens the reader again. */
+  private _resumeReader = false;
   private readonly _d: ControllerDeps;
 
   constructor(deps: ControllerDeps) {
@@ -121,14 +123,23 @@ export class ClockingController {
     return this._d.nfcEnabled();
   }
 
-  /** The screen was created: load the list. */
+  /**
+   * The screen is shown: load the list. Also after a dispose (the development build shows every
+   * screen, closes it and shows it again at once): what the close stopped starts again.
+   */
   start(): void {
+    this._disposed = false;
     void this.tx.load();
+    if (this._resumeReader) {
+      this._resumeReader = false;
+      this.startScan();
+    }
   }
 
   /** The screen has closed: the reader stops, nothing more is shown. */
   dispose(): void {
     this._disposed = true;
+    this._resumeReader = this.autoScan;
     this.autoScan = false;
     void this._d.device.stopNfcListen();
   }
