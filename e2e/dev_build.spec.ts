@@ -15,11 +15,12 @@ const LOCK = { lockUser: 'night-supervisor', lockPass: 'Pw-7731-secret' };
 const back = (page: Page) =>
   page.evaluate(() => (window.korvessanSim as unknown as { back(): 'handled' | 'left' }).back());
 
-/** The pushed page titled `title`, once it is up and no spinner shows on it any more. */
+/** The pushed page titled `title`, once it is up, no spinner shows on it any more and it shows no error. */
 async function loaded(page: Page, title: string): Promise<Locator> {
   const opened = page.getByRole('region', { name: title, exact: true });
   await expect(opened.getByRole('heading', { name: title, exact: true })).toBeVisible();
   await expect(opened.locator('ion-spinner:visible')).toHaveCount(0, { timeout: 10_000 });
+  await expect(opened.getByRole('alert')).toHaveCount(0);
   return opened;
 }
 
