@@ -389,6 +389,24 @@ describe('the reader and the end of a session', () => {
     ]);
   });
 
+  it('closed and shown again at once (as the development build does), the screen works and its reader reads again', async () => {
+    const r = rig();
+    r.c.start();
+    r.c.dispose();
+    r.c.start();
+    await atVerify(r);
+    r.faces.push({ match: true, username: 'ali', name: 'Ali' });
+    await r.c.verifyFace();
+    expect(r.c.stage).toBe('list');
+    await vi.waitFor(() => expect(r.calls.at(-1)).toBe('listen'));
+    r.calls.length = 0;
+    r.c.dispose();
+    expect(r.calls).toEqual(['stop listening']);
+    r.c.start();
+    await vi.waitFor(() => expect(r.calls.at(-1)).toBe('listen'));
+    expect(r.c.autoScan).toBe(true);
+  });
+
   it('closing the screen stops the reader and silences later results', async () => {
     const r = rig();
     await atVerify(r);

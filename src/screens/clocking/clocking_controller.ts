@@ -97,6 +97,8 @@ export class ClockingController {
   verifying = false;
 
   private _disposed = false;
+  /** The reader was reading when the screen closed: showing it again opens the reader again. */
+  private _resumeReader = false;
   private readonly _d: ControllerDeps;
   /** This screen's own reading: the reader hands tags here only while this screen owns it. */
   private readonly _onTag: NfcTagCallback = (key, serial) => this.tx.onNfcTag(key, serial);
@@ -137,7 +139,10 @@ export class ClockingController {
     return this.autoScan && this._d.device.nfcReader.value === this._onTag;
   }
 
-  /** The screen was created (or shown again): follow the switches, load the list. */
+  /**
+   * The screen is shown: follow the switches, load the list. Also after a dispose (the development
+   * build shows every screen, closes it and shows it again at once): what the close stopped starts again.
+   */
   start(): void {
     this._disposed = false;
     for (const off of this._unwatch) off();
@@ -152,11 +157,16 @@ export class ClockingController {
     ];
     this._nfcSwitchChanged();
     void this.tx.load();
+    if (this._resumeReader) {
+      this._resumeReader = false;
+      this.startScan();
+    }
   }
 
   /** The screen has closed: its own reading ends (the reader goes back to the one before), nothing more is shown. */
   dispose(): void {
     this._disposed = true;
+    this._resumeReader = this.autoScan;
     this.autoScan = false;
     for (const off of this._unwatch) off();
     this._unwatch = [];

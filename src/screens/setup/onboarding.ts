@@ -135,7 +135,8 @@ export class OnboardingController extends PageController<OnboardingState> {
     this._set({ syncRows: { ...this.s.syncRows, [key]: { ...this.s.syncRows[key], ...patch } } });
   }
 
-  start(): void {
+  override start(): void {
+    super.start();
     this._set({ profile: this._d.profile() });
     void this._loadExistingAssignment();
     void this.runSync();

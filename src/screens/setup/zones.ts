@@ -223,7 +223,8 @@ export class ZonesController extends PageController<ZonesState> {
   }
 
   /** The three loads of the opening, side by side. */
-  open(): void {
+  override start(): void {
+    super.start();
     void this.loadZones();
     void this._d
       .officers()
