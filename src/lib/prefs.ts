@@ -36,6 +36,8 @@ export const PrefKey = {
   lastGuardName: 'kr_last_guard_name',
   faceLens: 'kr_face_lens',
   geofenceEnabled: 'kr_geofence_enabled',
+  // wrong administrator unlock tries in a row, and until when tries are refused
+  unlockAttempts: 'kr_unlock_attempts',
   // emergency numbers
   emergencyNumber: 'kr_emergency_number',
   emergencyFire: 'kr_emergency_fire',
