@@ -147,6 +147,29 @@ describe('BiometricsStore records', () => {
     expect(BiometricsStore.instance.all()).toEqual([]);
   });
 
+  it('a reset while the first load still reads the file forgets the old site’s faces, in memory and on disk', async () => {
+    const s = storeWith();
+    await s.upsert(rec('old.guard', { faceHashes: ['0123456789abcdef'], facePrimary: PHOTO }));
+    // the next start: its first load is still reading the file when the reset comes
+    const readText = files.readText.bind(files);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(files, 'readText').mockImplementationOnce(async (p) => {
+      const text = await readText(p);
+      await held;
+      return text;
+    });
+    const fresh = storeWith();
+    const cleared = fresh.clear();
+    release();
+    await cleared;
+    expect(fresh.all()).toEqual([]);
+    await fresh.upsert(rec('new.guard'));
+    expect(fresh.all().map((r) => r.username)).toEqual(['new.guard']);
+    await storeWith().ready();
+    expect(BiometricsStore.instance.all().map((r) => r.username)).toEqual(['new.guard']);
+  });
+
   it('a clear keeps the cached roster', async () => {
     const s = storeWith();
     await s.cacheRoster([{ username: 'ali' }]);
