@@ -7,6 +7,8 @@ export const PrefKey = {
   user: 'kr_user',
   dark: 'kr_dark',
   onboarded: 'kr_onboarded',
+  // the key the guards' biometric records file is sealed with (protected credential store)
+  biometricsKey: 'kr_biometrics_key',
   // device lock credentials (protected credential store)
   deviceLockUser: 'kr_device_lock_user',
   deviceLockPass: 'kr_device_lock_pass',
