@@ -50,6 +50,7 @@ import { StatCard } from '../../widgets/stat_card';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { mergePending, parseCpCache } from '../clocking/checkpoint_records';
+import { useReloadOnReturn } from '../tab_shown';
 import { DashboardController, SOS_TYPES, type DashboardUi } from './dashboard_controller';
 import { localDate, militaryTime, nextClocking, roundedTemperature } from './dashboard_logic';
 import './dashboard.css';
@@ -110,6 +111,7 @@ export function DashboardScreen() {
     c.open();
     return () => c.close();
   }, [c]);
+  useReloadOnReturn(() => void c._load());
 
   const now = new Date(s.now);
   const scheduler = ClockScheduler.instance;
