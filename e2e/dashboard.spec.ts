@@ -150,7 +150,7 @@ test.describe('SOS', () => {
     await expect(numbers).toHaveCount(0);
 
     await home(page).getByRole('button', { name: 'SOS', exact: true }).click();
-    const choose = page.getByRole('dialog', { name: '🚨 Raise SOS' });
+    const choose = page.getByRole('dialog', { name: 'Raise SOS' });
     await choose.getByRole('button', { name: 'Medical' }).click();
     await expect(toastBar(page)).toHaveText('🚨 SOS sent — control room alerted');
     const post = (await control.log()).find((e) => e.method === 'POST' && e.path === '/patrol/api/sos');
@@ -162,7 +162,7 @@ test.describe('SOS', () => {
       }),
     );
     expect((await sim(page)).notifications.map((n) => n.title)).toContain('SOS SENT');
-    const dial = page.getByRole('alertdialog', { name: '🚨 SOS active' });
+    const dial = page.getByRole('alertdialog', { name: 'SOS active' });
     await expect(dial).toContainText('999#1');
     await dial.getByRole('button', { name: 'CALL' }).click();
     await expect.poll(async () => (await sim(page)).opened).toEqual(['tel:999%231']);
@@ -182,7 +182,7 @@ test.describe('SOS', () => {
       await control.fault({ path: '/sos', method: 'POST', ...fault });
       await home(page).getByRole('button', { name: 'SOS', exact: true }).click();
       await page
-        .getByRole('dialog', { name: '🚨 Raise SOS' })
+        .getByRole('dialog', { name: 'Raise SOS' })
         .getByRole('button', { name: 'Medical' })
         .click();
       await expect(toastBar(page)).toHaveText('SOS store down');
@@ -191,7 +191,7 @@ test.describe('SOS', () => {
       const s = await sim(page);
       expect(s.notifications.map((n) => n.title)).not.toContain('SOS SENT');
       expect(s.opened).toEqual([]);
-      await expect(page.getByRole('alertdialog', { name: '🚨 SOS active' })).toHaveCount(0);
+      await expect(page.getByRole('alertdialog', { name: 'SOS active' })).toHaveCount(0);
     });
   }
 

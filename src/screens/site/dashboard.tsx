@@ -1,6 +1,6 @@
 // The Home tab: the venue and who is on duty, the clocking sync and HQ calls, the watch card, the
 // site's figures, the guard features and the SOS button.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   business,
@@ -62,12 +62,12 @@ function _ui(): DashboardUi {
   return {
     chooseSosType: async () =>
       (await navigatorKey().push<string>(() => <SosTypeDialog />, {
-        name: '🚨 Raise SOS',
+        name: 'Raise SOS',
         dialog: { barrierDismissible: true },
       })) ?? null,
     askDial: async (number) =>
       (await navigatorKey().push<boolean>(() => <DialDialog number={number} />, {
-        name: '🚨 SOS active',
+        name: 'SOS active',
         dialog: { barrierDismissible: true, role: 'alertdialog' },
       })) === true,
     toast: (text) => toast(text),
@@ -217,10 +217,22 @@ export function DashboardScreen() {
             {signedIn === null ? SERVER_LINE : `Signed in as ${signedIn} · ${SERVER_LINE}`}
           </div>
         </RefreshList>
-        <IonButton className="kr-dash-sos" color="danger" shape="round" onClick={() => void c._sos()}>
-          <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
+        {/* Busy from the tap until the alert is sent or refused; taps meanwhile raise nothing. */}
+        <button
+          type="button"
+          className="kr-dash-sos ion-activatable"
+          aria-busy={s.sosBusy ? true : undefined}
+          aria-disabled={s.sosBusy ? true : undefined}
+          onClick={() => void c._sos()}
+        >
+          {s.sosBusy ? (
+            <IonSpinner name="crescent" className="kr-dash-sos-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={alertCircle} aria-hidden="true" />
+          )}
           SOS
-        </IonButton>
+          <IonRippleEffect />
+        </button>
       </div>
     </AppPage>
   );
@@ -421,7 +433,9 @@ function SosTypeDialog() {
   const { close } = usePage();
   return (
     <DialogCard
-      title="🚨 Raise SOS"
+      title="Raise SOS"
+      icon={alertCircle}
+      iconColor="var(--kr-error)"
       actions={
         <IonButton fill="clear" onClick={() => close(null)}>
           Cancel
@@ -443,7 +457,9 @@ function DialDialog({ number }: { number: string }) {
   const { close } = usePage();
   return (
     <DialogCard
-      title="🚨 SOS active"
+      title="SOS active"
+      icon={alertCircle}
+      iconColor="var(--kr-error)"
       actions={
         <>
           <IonButton fill="clear" onClick={() => close(false)}>
