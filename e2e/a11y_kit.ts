@@ -212,7 +212,9 @@ export async function lowContrast(scope: Locator, minRatio = 4.5): Promise<LowCo
       const disabled = (el: Element) =>
         el.closest('[disabled], [aria-disabled="true"], .button-disabled, .toggle-disabled') !== null;
       function check(el: Element, what: string, rect: DOMRect) {
-        const fgRaw = parse(getComputedStyle(el).color);
+        // the text of an Ionic control is drawn in its native part's colour, not its host's
+        const drawn = el.shadowRoot?.querySelector('[part="native"]') ?? el;
+        const fgRaw = parse(getComputedStyle(drawn).color);
         const fg: Rgba = [fgRaw[0], fgRaw[1], fgRaw[2], fgRaw[3] * opacityOf(el)];
         const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
         const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);

@@ -24,7 +24,12 @@ export function DialogCard({ title, icon, iconColor, children, actions }: Dialog
     <div className="kr-dialog-card">
       <h2 className="kr-dialog-title">
         {icon !== undefined && (
-          <IonIcon className="kr-dialog-title-icon" icon={icon} style={{ color: iconColor }} aria-hidden="true" />
+          <IonIcon
+            className="kr-dialog-title-icon"
+            icon={icon}
+            style={{ color: iconColor }}
+            aria-hidden="true"
+          />
         )}
         {title}
       </h2>
