@@ -161,3 +161,15 @@ for (const theme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('a switch row flips its switch from its text as well as from the switch', async ({ page, appUrl }) => {
+  await openShell(page, appUrl, 'light', at(14, 3));
+  await page.evaluate(() =>
+    (window.korvessanSim as unknown as { open(t: string): Promise<void> }).open('Settings'),
+  );
+  const settings = page.getByRole('region', { name: 'Settings' });
+  await settings.getByText("Switch the app's colours").click();
+  await expect(page.locator('.kr-app')).toHaveAttribute('data-theme', 'dark');
+  await settings.getByRole('switch', { name: 'Dark theme' }).click();
+  await expect(page.locator('.kr-app')).toHaveAttribute('data-theme', 'light');
+});

@@ -63,7 +63,9 @@ function _ui(): DashboardUi {
     chooseSosType: async () =>
       (await navigatorKey().push<string>(() => <SosTypeDialog />, {
         name: 'Raise SOS',
-        dialog: { barrierDismissible: true },
+        // It opens under the guard's finger: the second tap of a double tap, or a stray one beside
+        // the card, must not cancel an emergency. Cancel and the back button still do.
+        dialog: { barrierDismissible: false },
       })) ?? null,
     askDial: async (number) =>
       (await navigatorKey().push<boolean>(() => <DialDialog number={number} />, {
