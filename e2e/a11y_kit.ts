@@ -21,7 +21,7 @@ export interface LowContrast {
 }
 
 /** Puts the phone in the dark or light theme before the app starts (the flag the settings switch sets). */
-export async function useTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
+export async function startInTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
   await page.addInitScript(
     (dark) => localStorage.setItem('kr_dark', dark ? 'true' : 'false'),
     theme === 'dark',
@@ -250,6 +250,6 @@ export async function lowContrast(scope: Locator, minRatio = 4.5): Promise<LowCo
       return out;
     }, minRatio);
   } finally {
-    await style.evaluate((s) => s.remove());
+    await style.evaluate((s) => (s as Element).remove());
   }
 }

@@ -4,7 +4,7 @@
 // Visitor tab, the face camera and the call box.
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { DevServer } from '../dev-server/server';
-import { lowContrast, smallTargets, useTheme } from './a11y_kit';
+import { lowContrast, smallTargets, startInTheme } from './a11y_kit';
 import { expect, test } from './fixtures';
 import { routeTiles } from './map_tiles';
 
@@ -20,7 +20,7 @@ const clockingTab = (page: Page) => page.getByRole('tabpanel', { name: 'Clocking
 
 async function openShell(page: Page, appUrl: string, theme: 'dark' | 'light', time: number) {
   await routeTiles(page);
-  await useTheme(page, theme);
+  await startInTheme(page, theme);
   await page.clock.install({ time });
   await page.goto(appUrl);
   await expect(page.getByTestId('home-shell')).toBeVisible();
