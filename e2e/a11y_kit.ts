@@ -70,7 +70,7 @@ export async function smallTargets(scope: Locator, minPx = 48): Promise<SmallTar
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(SELECTOR))) {
       // the native control inside an Ionic one is measured as that one
       if (el.parentElement?.closest('ion-button, ion-toggle, ion-checkbox, ion-select') !== null) continue;
-      if (el.closest('[inert], [aria-hidden="true"]') !== null) continue;
+      if (el.closest('[inert], [aria-hidden="true"], [data-testid="sim-drawer"]') !== null) continue;
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || style.display === 'none') continue;
       const r = el.getBoundingClientRect();
@@ -196,7 +196,8 @@ export async function lowContrast(scope: Locator, minRatio = 4.5): Promise<LowCo
       }
       const out: { what: string; ratio: number; fg: string; bg: string }[] = [];
       const visible = (el: Element) => {
-        if (el.closest('[inert]') !== null) return false;
+        // the sim build's own drawer is no part of the app
+        if (el.closest('[inert], [data-testid="sim-drawer"]') !== null) return false;
         const s = getComputedStyle(el);
         if (s.visibility !== 'visible' || s.display === 'none' || opacityOf(el) === 0) return false;
         const r = el.getBoundingClientRect();
