@@ -3,6 +3,7 @@
 // the organisation records.
 import { ApiException } from '../../api/errors';
 import {
+  isGuardAccount,
   textField,
   DeviceAssignment,
   type CompanyProfile,
@@ -226,7 +227,7 @@ export class ZonesController extends PageController<ZonesState> {
     void this.loadZones();
     void this._d
       .officers()
-      .then((guards) => this._set({ guards }))
+      .then((officers) => this._set({ guards: officers.filter((o) => isGuardAccount(o.username)) }))
       .catch(() => undefined);
     void this._loadAssignment();
     this._set({ profile: this._d.profile() });
