@@ -278,15 +278,12 @@ export class GeofenceController extends PageController<GeofenceState> {
     this._set({ saving: true });
     try {
       await this._refreshMe(false);
-      const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
+      // Api takes the answer apart: a refusal or a page that is not the server's arrives as a failure.
+      await this._deps.geofenceSet(this._cornersJson(), this._location());
       if (!this._shown) return;
-      if (answer['ok'] === true) {
-        this._set({ saved: true });
-        this._deps.toast('Geofence saved — polygon + GPS location synced to server DB ✓');
-        this._startMonitoring();
-      } else {
-        this._deps.toast('Save failed');
-      }
+      this._set({ saved: true });
+      this._deps.toast('Geofence saved — polygon + GPS location synced to server DB ✓');
+      this._startMonitoring();
     } catch (e) {
       if (e instanceof ApiException && this._shown) this._deps.toast(e.message);
     } finally {
@@ -299,10 +296,8 @@ export class GeofenceController extends PageController<GeofenceState> {
     this._set({ syncing: true });
     try {
       await this._refreshMe(false);
-      const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
-      if (this._shown) {
-        this._deps.toast(answer['ok'] === true ? 'Geofence location synced to server ✓' : 'Sync failed');
-      }
+      await this._deps.geofenceSet(this._cornersJson(), this._location());
+      if (this._shown) this._deps.toast('Geofence location synced to server ✓');
     } catch (e) {
       if (this._shown)
         this._deps.toast(e instanceof ApiException ? e.message : 'Sync failed — check connection');
