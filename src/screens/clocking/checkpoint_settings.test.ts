@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
@@ -28,9 +29,11 @@ type Held = { serial: string; text: string | null; writable?: boolean } | null;
 function rig(
   opts: {
     server?: JsonObject[];
-    list?: () => Promise<JsonObject[]>;
-    sync?: () => Promise<JsonObject>;
-    del?: (id: unknown) => Promise<unknown>;
+    /** What the server answers GET "/checkpoints" with (the list as an answer object by default). */
+    list?: () => Promise<Served>;
+    /** What it answers the sync with; a rejection stands for no answer at all. */
+    sync?: () => Promise<Served>;
+    del?: (id: unknown) => Promise<Served | undefined>;
     held?: Held;
     nfc?: boolean;
   } = {},
@@ -41,15 +44,24 @@ function rig(
   let shown = true;
   let held: Held = opts.held === undefined ? { serial: '04:11:22:33:44:55:66', text: null } : opts.held;
   const server = [...(opts.server ?? [LOBBY])];
+  // Each answer goes through the real server client, so its answer rule is in play.
+  const client = (route: string, served: Served) => apiServing({ [route]: served }).api;
   const c = new CheckpointSettingsController({
     api: {
-      checkpoints: opts.list ?? (async () => structuredClone(server)),
+      checkpoints: async () => {
+        const served = opts.list ? await opts.list() : { ok: true, checkpoints: structuredClone(server) };
+        return client('GET /checkpoints', served).checkpoints();
+      },
       checkpointSyncNfc: async (list) => {
         synced.push(structuredClone(list));
-        return (opts.sync ?? (async () => ({ ok: true, synced: list.length })))();
+        const served = await (opts.sync ?? (async () => ({ ok: true, synced: list.length })))();
+        return client('POST /checkpoints/sync', served).checkpointSyncNfc(list);
       },
       checkpointQr: async () => '',
-      checkpointDelete: async (id) => ((await opts.del?.(id)) ?? { ok: true }) as never,
+      checkpointDelete: async (id) =>
+        client(`DELETE /checkpoints/${String(id)}`, (await opts.del?.(id)) ?? { ok: true }).checkpointDelete(
+          id as number,
+        ),
     },
     device: {
       nfcAvailable: async () => opts.nfc ?? true,
@@ -184,8 +196,9 @@ describe('adding a checkpoint by writing its tag', () => {
     expect(r.toasts).toEqual(['NFC unavailable — enable it in Android settings']);
   });
 
-  it.each<[string, () => Promise<JsonObject>]>([
+  it.each<[string, () => Promise<Served>]>([
     ['refused', async () => ({ ok: false, message: 'Duplicate tag' })],
+    ['answered by a portal page', async () => PORTAL_PAGE],
     ['unreachable', () => Promise.reject(new ApiException('Network error'))],
   ])(
     'a sync %s after the write keeps the checkpoint pending and says the server has not got it',
@@ -201,7 +214,7 @@ describe('adding a checkpoint by writing its tag', () => {
 });
 
 describe('the sync button', () => {
-  it.each<[string, () => Promise<JsonObject>, string, boolean]>([
+  it.each<[string, () => Promise<Served>, string, boolean]>([
     [
       'the server count',
       async () => ({ ok: true, synced: 7 }),
@@ -210,8 +223,15 @@ describe('the sync button', () => {
     ],
     ['the count sent', async () => ({ ok: true }), 'SYNCED 1 NFC checkpoints to server DB ✓', true],
     ['a refusal', async () => ({ ok: false, message: 'Duplicate tag' }), 'Sync failed: Duplicate tag', false],
-    ['a refusal without message', async () => ({ ok: false }), 'Sync failed — try again', false],
-    ['an answer without ok', async () => ({ synced: 1 }), 'Sync failed — try again', false],
+    [
+      'a refusal without message',
+      async () => ({ ok: false }),
+      'Sync failed: Unexpected answer from the server',
+      false,
+    ],
+    ['a portal page', async () => PORTAL_PAGE, 'Sync failed: Unexpected answer from the server', false],
+    ['an answer without ok', async () => ({ synced: 1 }), 'SYNCED 1 NFC checkpoints to server DB ✓', true],
+    ['a bug', () => Promise.reject(new TypeError('bug')), 'Sync failed — try again', false],
     [
       'a server error',
       () => Promise.reject(new ApiException('Server error')),
@@ -291,5 +311,54 @@ describe('loading and deleting', () => {
     await r.c.delete(LOBBY);
     expect(r.toasts.at(-1)).toBe('Checkpoint not found');
     expect(await cache()).toEqual([LOBBY]);
+  });
+});
+
+describe("answers that are not the server's word", () => {
+  const failed: [string, Served, string][] = [
+    ['a portal page', PORTAL_PAGE, 'Unexpected answer from the server'],
+    ['an empty 200', textAnswer(200, '', 'application/json'), 'Unexpected answer from the server'],
+    ['ok false', { ok: false, message: 'Refused' }, 'Refused'],
+  ];
+
+  it.each(failed)("a load answered with %s keeps the phone's copy and says why", async (_n, served, why) => {
+    const r = rig({ list: async () => served });
+    await prefs.set('kr_cp_cache', JSON.stringify([LOBBY]));
+    await r.c.load();
+    expect(r.c.state.value).toMatchObject({ checkpoints: null, error: why });
+    expect(await cache()).toEqual([LOBBY]);
+  });
+
+  it.each(failed)(
+    'a delete answered with %s says so and leaves the server checkpoint in the cache',
+    async (_n, served, why) => {
+      const r = rig({ del: async () => served });
+      await prefs.set('kr_cp_cache', JSON.stringify([LOBBY]));
+      await r.c.delete(LOBBY);
+      expect(r.toasts).toEqual([why]);
+      expect(await cache()).toEqual([LOBBY]);
+    },
+  );
+
+  it("refuses an existing checkpoint's tag from the phone's copy while the list cannot be read", async () => {
+    const r = rig({ list: async () => PORTAL_PAGE, held: { serial: '04:A2:3B:1C:5D:80:00', text: null } });
+    await prefs.set('kr_cp_cache', JSON.stringify([LOBBY]));
+    await r.c.load();
+    await addGate(r);
+    expect(r.toasts).toEqual([
+      'This tag is already used by checkpoint "Main Lobby" — every tag must be different',
+    ]);
+    expect(r.written).toEqual([]);
+    expect(await cache()).toEqual([LOBBY]);
+  });
+
+  it('writes no tag at all without a list it could read', async () => {
+    const r = rig({ list: async () => PORTAL_PAGE });
+    await addGate(r);
+    expect(r.toasts).toEqual([
+      'Checkpoint list not loaded — cannot check the tag is unused. Try again when online',
+    ]);
+    expect([r.written, r.synced, await prefs.get('kr_cp_cache')]).toEqual([[], [], null]);
+    expect(r.c.state.value.writing).toBe(false);
   });
 });
