@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/errors';
-import { faultyServer, LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { BiometricRecord } from '../../services/biometrics_store';
 import type { FaceVideoResult } from './face_video_controller';
@@ -309,10 +310,10 @@ describe('accounts answered with what only looks like success', () => {
   it.each(LOOKALIKE_ANSWERS)(
     'a registration answered %s leaves the form as typed',
     async (_l, answer, shown) => {
-      const server = faultyServer('POST', '/officers', answer);
+      const server = apiServing({ 'POST /officers': answer });
       const { c, f } = make(server.api);
       await created(c);
-      expect(server.sent('POST', '/officers')).toHaveLength(1);
+      expect(server.sent()).toEqual(['POST /officers']);
       expect(f.toasts).toEqual([]);
       expect(c.state.value).toMatchObject({
         accountCreated: false,
@@ -327,19 +328,19 @@ describe('accounts answered with what only looks like success', () => {
   );
 
   it.each(LOOKALIKE_ANSWERS)('a removal answered %s keeps the account listed', async (_l, answer, shown) => {
-    const server = faultyServer('DELETE', '/officers/jdoe', answer, { 'GET /officers': OFFICERS });
+    const server = apiServing({ 'GET /officers': OFFICERS, 'DELETE /officers/jdoe': answer });
     const toasts: string[] = [];
     const c = new RemoveOfficerController({ api: server.api, toast: (t) => toasts.push(t) });
     await c.load();
     await c.remove('jdoe');
     expect(toasts).toEqual([shown]);
-    expect(server.sent('GET', '/officers')).toHaveLength(1);
+    expect(server.sent()).toEqual(['GET /officers', 'DELETE /officers/jdoe']);
     expect(c.state.value.officers?.map((o) => o.username)).toEqual(['jdoe']);
     expect(c.state.value.removing.size).toBe(0);
   });
 
   it.each([
-    ...LOOKALIKE_ANSWERS.map(([l, a, s]) => [l, () => faultyServer('GET', '/officers', a).api, s] as const),
+    ...LOOKALIKE_ANSWERS.map(([l, a, s]) => [l, () => apiServing({ 'GET /officers': a }).api, s] as const),
     [
       'no connection',
       () => ({
@@ -359,7 +360,7 @@ describe('accounts answered with what only looks like success', () => {
   });
 
   it('"SYNC WITH SERVER" says "synced" after a reload that came back', async () => {
-    const server = faultyServer('GET', '/nothing', LOOKALIKE_ANSWERS[0][1], { 'GET /officers': OFFICERS });
+    const server = apiServing({ 'GET /officers': OFFICERS });
     const toasts: string[] = [];
     const c = new RemoveOfficerController({ api: server.api, toast: (t) => toasts.push(t) });
     await c.syncWithServer();

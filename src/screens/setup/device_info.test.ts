@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/errors';
-import { faultyServer, LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { DeviceInfoController, localeText, valueText } from './device_info';
 
@@ -126,7 +127,7 @@ describe('device information', () => {
   });
 
   it.each(LOOKALIKE_ANSWERS)('a device record answered %s is not "synced"', async (_l, answer, shown) => {
-    const { api } = faultyServer('POST', '/devices', answer);
+    const { api } = apiServing({ 'POST /devices': answer });
     const r = rig({ post: (record) => api.deviceInfo(record) });
     await r.c.collect();
     await r.c.saveAndSync();

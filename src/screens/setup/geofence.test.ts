@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
-import { faultyServer, LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
 import {
@@ -265,7 +266,7 @@ describe('fence writes answered with what only looks like success', () => {
   it.each(LOOKALIKE_ANSWERS)(
     'a delete answered %s keeps the fence and its monitoring',
     async (_l, answer, shown) => {
-      const { api } = faultyServer('DELETE', '/geofence', answer);
+      const { api } = apiServing({ 'DELETE /geofence': answer });
       const r = rig({ deps: { geofenceDelete: () => api.geofenceDelete() } });
       await opened(r);
       await r.c.deleteFence();
@@ -281,7 +282,7 @@ describe('fence writes answered with what only looks like success', () => {
   it.each(LOOKALIKE_ANSWERS)(
     'a save or location sync answered %s says so and saves nothing',
     async (_l, answer, shown) => {
-      const { api } = faultyServer('POST', '/geofence', answer);
+      const { api } = apiServing({ 'POST /geofence': answer });
       const r = rig({ deps: { geofenceSet: (p, l) => api.geofenceSet(p, l) } });
       for (const p of SQUARE) r.c.tap(p);
       await r.c.saveFence();

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { faultyServer, LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import { DeviceAssignment, readOfficer, readSecurityCompany, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { Prefs } from '../../lib/prefs';
+import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import {
   chooseGuard,
   chooseSecurityCompany,
@@ -152,8 +154,9 @@ describe('zone writes answered with what only looks like success', () => {
 
   it.each(cases)('%s answered %s: the failure shows and the phone keeps its assignment', async (...c) => {
     const [, , method, path, run, answer, shown] = c;
-    const server = faultyServer(method, path, answer, { 'GET /zones': { zones: SERVER_ZONES } });
+    const server = apiServing({ 'GET /zones': { zones: SERVER_ZONES }, [`${method} ${path}`]: answer });
     const api = server.api;
+    preferencesPort.use(new MemoryPreferences());
     await DeviceAssignment.save(ASSIGNED);
     const toasts: string[] = [];
     const ctl = new ZonesController({
@@ -177,7 +180,7 @@ describe('zone writes answered with what only looks like success', () => {
     await ctl.loadZones();
     await run(ctl);
 
-    expect(server.sent(method, path)).toHaveLength(1);
+    expect(server.sent()).toEqual(['GET /zones', 'GET /zones', `${method} ${path}`]);
     expect(toasts).toEqual([shown]);
     expect(await DeviceAssignment.read()).toMatchObject({
       ...ASSIGNED,

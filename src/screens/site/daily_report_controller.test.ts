@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
-import { faultyServer, LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPhotoPicker } from '../../platform/photo_picker';
 import { DailyReportController, filterMine, headerDate, newestFirst } from './daily_report_controller';
@@ -136,8 +137,9 @@ describe('DailyReportController', () => {
 
 describe('a report answered with what only looks like success', () => {
   it.each(LOOKALIKE_ANSWERS)('%s: the failure shows, the text and photo stay', async (_l, answer, shown) => {
-    const server = faultyServer('POST', '/incidents', answer, {
+    const server = apiServing({
       'GET /incidents': { incidents: [{ id: 1, type: 'daily_report', reportedBy: 'ali', timestamp: 5 }] },
+      'POST /incidents': answer,
     });
     const photos = new MemoryPhotoPicker();
     photos.answers.push(PHOTO);
@@ -153,13 +155,12 @@ describe('a report answered with what only looks like success', () => {
     c.setText('All quiet. Gate B lamp out.');
     await c.attachPhoto();
     await c._submit();
-    expect(server.sent('POST', '/incidents')).toHaveLength(1);
     expect(toasts).toEqual([shown]);
     expect(c.state.value).toMatchObject({
       text: 'All quiet. Gate B lamp out.',
       photo: PHOTO,
       submitting: false,
     });
-    expect(server.sent('GET', '/incidents')).toHaveLength(1);
+    expect(server.sent()).toEqual(['GET /incidents', 'POST /incidents']);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
-import { faultyServer, LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPhotoPicker } from '../../platform/photo_picker';
 import {
@@ -255,7 +256,7 @@ describe('an answer that only looks like success', () => {
 
   it.each(cases)('%s answered %s: the failure shows, what was typed comes back', async (...c) => {
     const [write, , method, path, answer, shown] = c;
-    const server = faultyServer(method, path, answer, { 'GET /incidents': { incidents: [REPORT] } });
+    const server = apiServing({ 'GET /incidents': { incidents: [REPORT] }, [`${method} ${path}`]: answer });
     const forms: IncidentFormRequest[] = [];
     const typed: IncidentForm = { type: 'theft', description: 'Bike taken', image: PHOTO };
     const answers: (IncidentForm | null)[] = [
@@ -283,14 +284,13 @@ describe('an answer that only looks like success', () => {
     if (write === 'edit') await ctl._edit(REPORT);
     if (write === 'delete') await ctl._delete(REPORT);
 
-    expect(server.sent(method, path)).toHaveLength(1);
     expect(toasts).toEqual([shown]);
     if (write === 'add')
       expect(forms[1].draft).toEqual({ type: 'theft', description: 'Bike taken', image: PHOTO });
     if (write === 'edit')
       expect(forms[1].draft).toEqual({ type: 'theft', description: 'Bike taken', image: null });
-    // nothing reloaded, nothing taken off the list, no row left busy
-    expect(server.sent('GET', '/incidents')).toHaveLength(1);
+    // sent once, nothing reloaded, nothing taken off the list, no row left busy
+    expect(server.sent()).toEqual(['GET /incidents', `${method} ${path}`]);
     expect(ctl.state.value).toMatchObject({ items: [REPORT], error: null });
     expect(ctl.state.value.busyIds.size).toBe(0);
   });

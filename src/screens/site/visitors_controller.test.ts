@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
-import { faultyServer, LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject, JsonValue } from '../../lib/json';
 import {
   VisitorsController,
@@ -346,7 +347,7 @@ describe('answers that only look like success', () => {
 
   it.each(cases)('%s answered %s: the failure shows and nothing is recorded', async (...c) => {
     const [write, , method, path, run, answer, shown] = c;
-    const server = faultyServer(method, path, answer, proper);
+    const server = apiServing({ ...proper, [`${method} ${path}`]: answer });
     const r = rig({ user: { username: 'admin', name: 'Admin', role: 'admin' } });
     r.deps.api = server.api;
     const ctl = new VisitorsController(r.deps);
@@ -354,12 +355,12 @@ describe('answers that only look like success', () => {
     // the review comes back after a refused check-in; the guard closes it the second time
     r.ui.review.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     await run(ctl);
-    expect(server.sent(method, path)).toHaveLength(1);
     expect(r.ui.toast.mock.calls.map((t) => t[0])).toEqual([shown]);
     if (write === 'check-in') expect(r.ui.review.mock.calls[1][0]).toEqual(ENTERED);
     expect(r.journal).toEqual([]);
     expect(r.deps.journal.sync).not.toHaveBeenCalled();
-    expect(server.sent('GET', '/visitors')).toHaveLength(1);
+    // sent once, the register not reloaded
+    expect(server.sent()).toEqual(['GET /visitors', 'GET /duty/roster', `${method} ${path}`]);
     expect(ctl.state.value.visitors).toHaveLength(2);
     expect(ctl.state.value.busyIds.size).toBe(0);
   });
@@ -367,7 +368,7 @@ describe('answers that only look like success', () => {
   it.each(LOOKALIKE_ANSWERS)(
     'a register loaded as %s says it failed, not that nobody came',
     async (_l, answer, shown) => {
-      const server = faultyServer('GET', '/visitors', answer, proper);
+      const server = apiServing({ ...proper, 'GET /visitors': answer });
       const r = rig();
       r.deps.api = server.api;
       const ctl = new VisitorsController(r.deps);
