@@ -231,20 +231,17 @@ describe('registration', () => {
   });
 
   it.each([
-    [
-      'face refused, fingerprint accepted',
-      [{ ok: false }, { ok: true }],
-      2,
-      'Sync failed — records kept locally, retry later',
-      false,
-    ],
+    // Api fails a refusal, so a refused part arrives as a failure like a lost connection.
+    ['face refused', [new ApiException('Refused')], 1, 'Sync failed — records kept locally', false],
     [
       'face accepted, fingerprint refused',
-      [{ ok: true }, { ok: false }],
+      [{ ok: true }, new ApiException('Refused')],
       2,
-      'Sync failed — records kept locally, retry later',
+      'Sync failed — records kept locally',
       false,
     ],
+    // one reading of "ok" in the whole app: an answer that does not say false is the server's yes
+    ['answers without "ok"', [{}, {}], 2, 'Biometrics synced to server ✓', true],
     [
       'no connection',
       [new ApiException('Network error: offline')],

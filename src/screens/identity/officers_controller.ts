@@ -9,7 +9,6 @@ import {
   venueChoices,
   type OfficerRecord,
 } from '../../api/organisation';
-import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { BiometricRecord } from '../../services/biometrics_store';
 import { dataUriBytes } from '../../services/face_embed';
@@ -26,7 +25,6 @@ export const DEVICE_CREDENTIAL_REASON =
   'Confirm with this phone’s screen lock to save the device fingerprint record';
 export const NO_LOCAL_AUTH =
   'This phone has no fingerprint sensor or screen lock — set one up to record a fingerprint';
-const SYNC_REFUSED = 'Sync failed — records kept locally, retry later';
 const SYNC_FAILED = 'Sync failed — records kept locally';
 
 export interface RegisterState {
@@ -217,38 +215,33 @@ export class RegisterOfficerController {
     }
   }
 
+  /**
+   * "SYNC TO SERVER": the face part, then the fingerprint part. Api fails any answer that is not the
+   * server's acceptance (a refusal, a portal's page), so both parts resolving is the server's yes;
+   * anything else keeps the record unsynced for another try.
+   */
   async sync(): Promise<void> {
     if (this.state.value.busy) return;
     this._set({ busy: true });
     try {
       const username = this._username;
       const r = this._d.store.recordFor(username);
-      let faceOk = true;
       if (this._frames.length > 0) {
-        const a = await this._d.api.biometricsSync(username, {
+        await this._d.api.biometricsSync(username, {
           faceImages: this._frames.slice(0, FRAMES_SENT),
           fingerprintToken: null,
           faceEmbeddings: r.faceEmbeddings.length > 0 ? r.faceEmbeddings : null,
         });
-        faceOk = a['ok'] === true;
       }
       if (this.state.value.fingerprintDone) {
-        const a: JsonObject = await this._d.api.biometricsSync(username, {
+        await this._d.api.biometricsSync(username, {
           faceImages: null,
           fingerprintToken: r.fingerprintToken,
         });
-        if (a['ok'] !== true) {
-          this._toast(SYNC_REFUSED);
-          return;
-        }
       }
-      if (faceOk) {
-        r.synced = true;
-        await this._d.store.upsert(r);
-        this._toast('Biometrics synced to server ✓');
-      } else {
-        this._toast(SYNC_REFUSED);
-      }
+      r.synced = true;
+      await this._d.store.upsert(r);
+      this._toast('Biometrics synced to server ✓');
     } catch {
       this._toast(SYNC_FAILED);
     } finally {
