@@ -278,7 +278,7 @@ export class GeofenceController extends PageController<GeofenceState> {
     this._set({ saving: true });
     try {
       await this._refreshMe(false);
-      // Api takes the answer apart: a refusal or a page that is not the server's arrives as a failure.
+      // Api fails a refusal and any answer that is not the server's, so an answer here means stored.
       await this._deps.geofenceSet(this._cornersJson(), this._location());
       if (!this._shown) return;
       this._set({ saved: true });
