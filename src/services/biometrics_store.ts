@@ -7,6 +7,7 @@
 // may be on shared storage, and never in preferences; they are never logged. They are read back at
 // start so that registrations not yet synced, and the on-device match, survive a restart.
 import { Api } from '../api/api';
+import { serverAccepted } from '../api/endpoints_kit';
 import { config } from '../config';
 import { dHashOfImage, hammingHex } from '../lib/face_math';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
@@ -260,7 +261,7 @@ export class BiometricsStore {
       } catch {
         continue;
       }
-      if (answer['ok'] !== true) continue;
+      if (!serverAccepted(answer)) continue;
       accepted++;
       const current = this.records.find((r) => r.username === record.username);
       if (current === record && JSON.stringify(record.toJson()) === sent) {

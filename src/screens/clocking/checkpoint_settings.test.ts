@@ -34,6 +34,8 @@ function rig(
     /** What it answers the sync with; a rejection stands for no answer at all. */
     sync?: () => Promise<Served>;
     del?: (id: unknown) => Promise<Served | undefined>;
+    /** What the server answers GET "/checkpoints/<id>/qr" with. */
+    qr?: Served;
     held?: Held;
     nfc?: boolean;
   } = {},
@@ -41,6 +43,7 @@ function rig(
   const written: { serial: string; text: string }[] = [];
   const toasts: string[] = [];
   const synced: JsonObject[][] = [];
+  const writeBoxes: [string, string][] = [];
   let shown = true;
   let held: Held = opts.held === undefined ? { serial: '04:11:22:33:44:55:66', text: null } : opts.held;
   const server = [...(opts.server ?? [LOBBY])];
@@ -57,7 +60,7 @@ function rig(
         const served = await (opts.sync ?? (async () => ({ ok: true, synced: list.length })))();
         return client('POST /checkpoints/sync', served).checkpointSyncNfc(list);
       },
-      checkpointQr: async () => '',
+      checkpointQr: async (id) => client(`GET /checkpoints/${String(id)}/qr`, opts.qr ?? {}).checkpointQr(id),
       checkpointDelete: async (id) =>
         client(`DELETE /checkpoints/${String(id)}`, (await opts.del?.(id)) ?? { ok: true }).checkpointDelete(
           id as number,
@@ -78,7 +81,7 @@ function rig(
     now: () => NOW,
     toast: (t) => toasts.push(t),
     confirm: async () => true,
-    openWriteBox: async () => undefined,
+    openWriteBox: async (title, value) => void writeBoxes.push([title, value]),
     shown: () => shown,
   });
   return {
@@ -87,6 +90,7 @@ function rig(
     toasts,
     synced,
     server,
+    writeBoxes,
     hold: (h: Held) => (held = h),
     close: () => (shown = false),
   };
@@ -361,4 +365,16 @@ describe("answers that are not the server's word", () => {
     expect([r.written, r.synced, await prefs.get('kr_cp_cache')]).toEqual([[], [], null]);
     expect(r.c.state.value.writing).toBe(false);
   });
+
+  it.each(failed)(
+    'a tag text answered with %s opens no write box, so no tag is rewritten',
+    async (_n, served) => {
+      const r = rig({ qr: served });
+      await r.c.writeNfc(LOBBY);
+      expect(r.writeBoxes).toEqual([]);
+      const ok = rig({ qr: { ok: true, qrCode: LOBBY['qrCode'] } });
+      await ok.c.writeNfc(LOBBY);
+      expect(ok.writeBoxes).toEqual([['CP #1 · Main Lobby', LOBBY['qrCode']]]);
+    },
+  );
 });

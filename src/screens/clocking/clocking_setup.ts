@@ -21,7 +21,8 @@ export interface ClockingSetupState {
 
 export interface ClockingSetupDeps {
   api: Pick<Api, 'settings' | 'settingsPut'>;
-  refreshSchedule: () => Promise<void>;
+  /** This phone reads the schedule back; its own failure handling stands (the save is done). */
+  refreshSchedule: () => Promise<unknown>;
   /** The time-of-day picker, opened at a time; null when cancelled. */
   pickTime: (at: TimeOfDay) => Promise<TimeOfDay | null>;
   toast: (text: string) => void;

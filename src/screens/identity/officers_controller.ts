@@ -1,6 +1,7 @@
 // Guard accounts: registering a guard (the account on the server, then the face video and the
 // fingerprint record on this phone, then their sync) and removing one. The views are thin.
 import type { Api } from '../../api/api';
+import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import {
   readOfficer,
@@ -9,6 +10,7 @@ import {
   venueChoices,
   type OfficerRecord,
 } from '../../api/organisation';
+import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { BiometricRecord } from '../../services/biometrics_store';
 import { dataUriBytes } from '../../services/face_embed';
@@ -25,6 +27,7 @@ export const DEVICE_CREDENTIAL_REASON =
   'Confirm with this phone’s screen lock to save the device fingerprint record';
 export const NO_LOCAL_AUTH =
   'This phone has no fingerprint sensor or screen lock — set one up to record a fingerprint';
+const SYNC_REFUSED = 'Sync failed — records kept locally, retry later';
 const SYNC_FAILED = 'Sync failed — records kept locally';
 
 export interface RegisterState {
@@ -215,33 +218,38 @@ export class RegisterOfficerController {
     }
   }
 
-  /**
-   * "SYNC TO SERVER": the face part, then the fingerprint part. Api fails any answer that is not the
-   * server's acceptance (a refusal, a portal's page), so both parts resolving is the server's yes;
-   * anything else keeps the record unsynced for another try.
-   */
   async sync(): Promise<void> {
     if (this.state.value.busy) return;
     this._set({ busy: true });
     try {
       const username = this._username;
       const r = this._d.store.recordFor(username);
+      let faceOk = true;
       if (this._frames.length > 0) {
-        await this._d.api.biometricsSync(username, {
+        const a = await this._d.api.biometricsSync(username, {
           faceImages: this._frames.slice(0, FRAMES_SENT),
           fingerprintToken: null,
           faceEmbeddings: r.faceEmbeddings.length > 0 ? r.faceEmbeddings : null,
         });
+        faceOk = serverAccepted(a);
       }
       if (this.state.value.fingerprintDone) {
-        await this._d.api.biometricsSync(username, {
+        const a: JsonObject = await this._d.api.biometricsSync(username, {
           faceImages: null,
           fingerprintToken: r.fingerprintToken,
         });
+        if (!serverAccepted(a)) {
+          this._toast(SYNC_REFUSED);
+          return;
+        }
       }
-      r.synced = true;
-      await this._d.store.upsert(r);
-      this._toast('Biometrics synced to server ✓');
+      if (faceOk) {
+        r.synced = true;
+        await this._d.store.upsert(r);
+        this._toast('Biometrics synced to server ✓');
+      } else {
+        this._toast(SYNC_REFUSED);
+      }
     } catch {
       this._toast(SYNC_FAILED);
     } finally {

@@ -3,6 +3,7 @@
 // notification and raises an SOS of type "geofence" with the control room. That SOS is posted again
 // at every later check until the server has taken it (one accepted SOS per breach), and the page
 // says which of the two it is.
+import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
@@ -278,12 +279,15 @@ export class GeofenceController extends PageController<GeofenceState> {
     this._set({ saving: true });
     try {
       await this._refreshMe(false);
-      // Api fails a refusal and any answer that is not the server's, so an answer here means stored.
-      await this._deps.geofenceSet(this._cornersJson(), this._location());
+      const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
       if (!this._shown) return;
-      this._set({ saved: true });
-      this._deps.toast('Geofence saved — polygon + GPS location synced to server DB ✓');
-      this._startMonitoring();
+      if (serverAccepted(answer)) {
+        this._set({ saved: true });
+        this._deps.toast('Geofence saved — polygon + GPS location synced to server DB ✓');
+        this._startMonitoring();
+      } else {
+        this._deps.toast('Save failed');
+      }
     } catch (e) {
       if (e instanceof ApiException && this._shown) this._deps.toast(e.message);
     } finally {
@@ -296,8 +300,10 @@ export class GeofenceController extends PageController<GeofenceState> {
     this._set({ syncing: true });
     try {
       await this._refreshMe(false);
-      await this._deps.geofenceSet(this._cornersJson(), this._location());
-      if (this._shown) this._deps.toast('Geofence location synced to server ✓');
+      const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
+      if (this._shown) {
+        this._deps.toast(serverAccepted(answer) ? 'Geofence location synced to server ✓' : 'Sync failed');
+      }
     } catch (e) {
       if (this._shown)
         this._deps.toast(e instanceof ApiException ? e.message : 'Sync failed — check connection');

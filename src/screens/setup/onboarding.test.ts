@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { readOfficer, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey } from '../../lib/prefs';
 import { MemoryPreferences } from '../../platform/preferences';
-import { guardChoicesOf, OnboardingController, wizardVenueChoices } from './onboarding';
+import { guardChoicesOf, OnboardingController, wizardVenueChoices, type OnboardingDeps } from './onboarding';
 
 const names = (zs: { zoneName: string }[]) => zs.map((z) => z.zoneName);
 
@@ -45,7 +46,9 @@ describe('the wizard’s venue choices', () => {
   });
 });
 
-function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
+type Lists = Pick<OnboardingDeps, 'officers' | 'biometricsRoster' | 'zones' | 'secCompanies'>;
+
+function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; scheduleRead?: boolean; lists?: Lists } = {}) {
   const prefs = new MemoryPreferences();
   const cached: JsonObject[][] = [];
   const updates: string[][] = [];
@@ -68,7 +71,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
     },
   };
   const c = new OnboardingController({
-    refreshSchedule: async () => undefined,
+    refreshSchedule: async () => opts.scheduleRead ?? true,
     schedule: () => ({ mode: 'interval', interval: '01:00:00' }),
     officers: async (): Promise<JsonObject[]> => [
       { username: 'ali', name: 'Ali', shift: 'Night' },
@@ -91,6 +94,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
     officerUpdate: async (u, v, s) => void updates.push([u, v, s]),
     toast: (t) => toasts.push(t),
     close: () => closed++,
+    ...opts.lists,
   });
   return { c, prefs, cached, updates, toasts, closed: () => closed };
 }
@@ -124,6 +128,33 @@ describe('the wizard', () => {
     expect(r.updates).toEqual([['ali', 'Menara', 'Harimau']]);
     expect(r.toasts).toEqual(['Setup complete ✓ — welcome to Korvessan']);
     expect(r.closed()).toBe(1);
+  });
+
+  it.each<[string, Served]>([
+    ['a portal page', PORTAL_PAGE],
+    ['an empty 200', textAnswer(200, '', 'application/json')],
+    ['ok false', { ok: false, message: 'Refused' }],
+  ])('downloads answered with %s are failures: nothing cached, no moving on', async (_n, served) => {
+    const { api } = apiServing({
+      'GET /officers': served,
+      'GET /biometrics/roster': served,
+      'GET /zones': served,
+      'GET /sec-companies': served,
+    });
+    const r = rig({
+      scheduleRead: false,
+      lists: {
+        officers: () => api.officers(),
+        biometricsRoster: () => api.biometricsRoster(),
+        zones: () => api.zones(),
+        secCompanies: () => api.secCompanies(),
+      },
+    });
+    await r.c.runSync();
+    expect(r.c.s).toMatchObject({ step: 0, syncing: false, syncFailed: true, guardChoices: [] });
+    expect(Object.values(r.c.s.syncRows).map((x) => x.status)).toEqual([3, 3, 3]);
+    expect(r.cached).toEqual([]);
+    expect(await r.prefs.get(PrefKey.zonesCache)).toBeNull();
   });
 
   it('stays on the download step with RETRY and CONTINUE when the zones fail', async () => {

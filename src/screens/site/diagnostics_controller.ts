@@ -1,6 +1,7 @@
 // A few checks of the phone and the server link, each shown as OK or N/A. Every row reports what
 // was actually checked on this phone: a check that fails, or cannot run, reads N/A.
 import type { Api } from '../../api/api';
+import { serverAccepted } from '../../api/endpoints_kit';
 import { Observable } from '../../lib/observable';
 
 export interface DiagnosticResult {
@@ -56,7 +57,8 @@ export class DiagnosticsController {
   async _run(): Promise<void> {
     const d = this._d;
     const [server, nfc, biometrics, notifications, storage] = await Promise.all([
-      _check(async () => (await d.api.stats())['ok'] === true),
+      // reached: an answer Api took for the server's word, read the one way the app reads `ok`
+      _check(async () => serverAccepted(await d.api.stats())),
       _check(() => d.device.nfcAvailable()),
       _check(() => d.device.deviceBiometricAvailable()),
       _check(() => d.device.notificationsAllowed()),
