@@ -161,7 +161,10 @@ test.describe('the update', () => {
     await expect(page.getByRole('alertdialog', { name: 'New version: 1.2.10' })).toContainText(
       'Current: 1.2.9',
     );
-    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'New version: 1.2.10' })
+      .getByRole('button', { name: 'DOWNLOAD', exact: true })
+      .click();
     await expect(page.getByRole('alertdialog', { name: 'Install MDM lock?' })).toBeVisible();
     const fetched = (await control.log()).filter((e) => e.path.endsWith('/files/korvessan-update.apk'));
     expect(fetched).toHaveLength(1);
@@ -181,14 +184,20 @@ test.describe('the update', () => {
     await control.setState({ release: RELEASE });
     await openSettings(page, appUrl, { appVersion: '1.2.9', packageCheck: false });
     await page.getByRole('button', { name: /^Update Check online/ }).click();
-    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'New version: 1.2.10' })
+      .getByRole('button', { name: 'DOWNLOAD', exact: true })
+      .click();
     await expect(page.getByText('Install failed')).toBeVisible();
     await page.getByRole('button', { name: 'No', exact: true }).click();
     expect(await sim(page, (s) => s.device.installed())).toEqual([]);
 
     await control.setState({ release: { ...RELEASE, url: 'http://packages.example.invalid/korvessan.apk' } });
     await page.getByRole('button', { name: /^Update Check online/ }).click();
-    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'New version: 1.2.10' })
+      .getByRole('button', { name: 'DOWNLOAD', exact: true })
+      .click();
     await expect(page.getByText('Download failed — check connection')).toBeVisible();
   });
 });
