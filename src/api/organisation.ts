@@ -44,6 +44,19 @@ export interface OfficerRecord {
   createdAt: number | null;
 }
 
+/** The server's own accounts: the patrol device's and the administrator's. They are never guards. */
+const NOT_GUARD_ACCOUNTS: ReadonlySet<string> = new Set(['device', 'admin']);
+
+/**
+ * The one rule for whether an account (a username, or a row's guard) is a guard: compared trimmed
+ * and in lower case, it names someone and is not one of the server's own accounts. Every list that
+ * offers or counts guards goes through it.
+ */
+export function isGuardAccount(username: string): boolean {
+  const key = username.trim().toLowerCase();
+  return key !== '' && !NOT_GUARD_ACCOUNTS.has(key);
+}
+
 /** A JSON value as trimmed text; numbers keep their text form, anything else is "". */
 export function textField(v: JsonValue | undefined): string {
   if (typeof v === 'string') return v.trim();

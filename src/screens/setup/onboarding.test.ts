@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { readOfficer, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
@@ -155,6 +155,17 @@ describe('the wizard', () => {
     expect(Object.values(r.c.s.syncRows).map((x) => x.status)).toEqual([3, 3, 3]);
     expect(r.cached).toEqual([]);
     expect(await r.prefs.get(PrefKey.zonesCache)).toBeNull();
+  });
+
+  it('shown, closed and shown again at once (as the development build does), still downloads and moves on', async () => {
+    const r = rig();
+    r.c.start();
+    r.c.dispose();
+    r.c.start();
+    await vi.waitFor(() => expect(r.c.s.step).toBe(1));
+    expect(r.c.s.syncing).toBe(false);
+    expect(Object.values(r.c.s.syncRows).map((x) => x.status)).toEqual([2, 2, 2]);
+    expect(r.c.s.guardChoices.map((g) => g.username)).toEqual(['ali']);
   });
 
   it('stays on the download step with RETRY and CONTINUE when the zones fail', async () => {

@@ -1,7 +1,13 @@
 // The first-run setup wizard's logic: download what offline work needs (schedule, guards and their
 // biometric records, zones and security companies), pick the venue, pick the registered guard,
 // then store the assignment once and mark the phone set up.
-import { readOfficer, readZone, type OfficerRecord, type ZoneRecord } from '../../api/organisation';
+import {
+  isGuardAccount,
+  readOfficer,
+  readZone,
+  type OfficerRecord,
+  type ZoneRecord,
+} from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import { PageController } from './page_controller';
@@ -74,10 +80,7 @@ function _rows(): Record<SyncKey, SyncRow> {
 
 /** The officers offered as the registered guard: never the server's own "device" and "admin". */
 export function guardChoicesOf(officers: readonly OfficerRecord[]): OfficerRecord[] {
-  return officers.filter((o) => {
-    const u = o.username.toLowerCase();
-    return u !== '' && u !== 'device' && u !== 'admin';
-  });
+  return officers.filter((o) => isGuardAccount(o.username));
 }
 
 /**
@@ -133,7 +136,8 @@ export class OnboardingController extends PageController<OnboardingState> {
     this._set({ syncRows: { ...this.s.syncRows, [key]: { ...this.s.syncRows[key], ...patch } } });
   }
 
-  start(): void {
+  override start(): void {
+    super.start();
     this._set({ profile: this._d.profile() });
     void this._loadExistingAssignment();
     void this.runSync();

@@ -41,17 +41,21 @@ function rig(opts: { reset?: () => Promise<string[]>; answers?: boolean[] } = {}
     },
     toast: (t) => toasts.push(t),
   });
-  c.attachFields({
-    user: () => typed.user,
-    pass: () => typed.pass,
-    clearPass: () => (typed = { ...typed, pass: '' }),
-  });
+  // As the sheet's view does while it is mounted.
+  const attach = () =>
+    c.attachFields({
+      user: () => typed.user,
+      pass: () => typed.pass,
+      clearPass: () => (typed = { ...typed, pass: '' }),
+    });
+  attach();
   c.start();
   return {
     c,
     toasts,
     asked,
     stored,
+    attach,
     resets: () => resets,
     type: (user: string, pass: string) => (typed = { user, pass }),
   };
@@ -76,6 +80,22 @@ describe('the settings page', () => {
     r.c.openLocked(() => opened.push('geofence'));
     expect(opened).toEqual(['zones', 'geofence']);
     expect(r.c.state.value.sheetOpen).toBe(false);
+  });
+
+  it('closed and shown again at once (as the development build does), it works as on a first opening', async () => {
+    const r = rig();
+    r.c.dispose();
+    r.attach();
+    r.c.start();
+    await settle();
+    expect(r.c.state.value.currentVersion).toBe('1.0.0');
+    const done = r.c.setClockPref(false);
+    expect(r.c.state.value.sheetOpen).toBe(true);
+    r.type('sup', 'pw');
+    await r.c.verify();
+    await done;
+    expect(r.c.state.value).toMatchObject({ sheetOpen: false, nfcEnabled: false });
+    expect(r.toasts).toEqual(['Unlocked ✓', 'NFC disabled ✓ (admin) — permanent']);
   });
 
   it('asks for the credentials on every NFC change and keeps the switch when the sheet is dismissed', async () => {

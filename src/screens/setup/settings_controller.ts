@@ -67,8 +67,12 @@ export class SettingsController {
     );
   }
 
-  /** When the page opens: the NFC switch's stored value, the lock credentials, the version. */
+  /**
+   * When the page opens: the NFC switch's stored value, the lock credentials, the version. Also
+   * after a dispose (the development build closes every page once and shows it again at once).
+   */
   start(): void {
+    this._shown = true;
     void this._deps.scheduler
       .loadDevicePrefs()
       .then(() => this._shown && this._set({ nfcEnabled: this._nfcOf() }))

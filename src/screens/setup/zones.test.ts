@@ -175,7 +175,7 @@ describe('zone writes answered with what only looks like success', () => {
       confirm: async () => true,
       toast: (t) => toasts.push(t),
     });
-    ctl.open();
+    ctl.start();
     await vi.waitFor(() => expect(ctl.s.venueId).toBe(1));
     await ctl.loadZones();
     await run(ctl);

@@ -3,6 +3,7 @@
 // the organisation records.
 import { ApiException } from '../../api/errors';
 import {
+  isGuardAccount,
   textField,
   DeviceAssignment,
   type CompanyProfile,
@@ -222,11 +223,12 @@ export class ZonesController extends PageController<ZonesState> {
   }
 
   /** The three loads of the opening, side by side. */
-  open(): void {
+  override start(): void {
+    super.start();
     void this.loadZones();
     void this._d
       .officers()
-      .then((guards) => this._set({ guards }))
+      .then((officers) => this._set({ guards: officers.filter((o) => isGuardAccount(o.username)) }))
       .catch(() => undefined);
     void this._loadAssignment();
     this._set({ profile: this._d.profile() });

@@ -86,7 +86,7 @@ export function ZonesScreen() {
   const s = useObservable(ctrl.state);
   useEffect(() => {
     ctrlRef.current = ctrl;
-    ctrl.open();
+    ctrl.start();
     return () => {
       ctrl.dispose();
       if (ctrlRef.current === ctrl) ctrlRef.current = null;
