@@ -48,8 +48,19 @@ describe('the wizard’s venue choices', () => {
 
 type Lists = Pick<OnboardingDeps, 'officers' | 'biometricsRoster' | 'zones' | 'secCompanies'>;
 
-function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; scheduleRead?: boolean; lists?: Lists } = {}) {
+function rig(
+  opts: {
+    zonesFail?: boolean;
+    prefsFail?: boolean;
+    scheduleRead?: boolean;
+    lists?: Lists;
+    stored?: Record<string, string>;
+  } = {},
+) {
   const prefs = new MemoryPreferences();
+  for (const [k, v] of Object.entries(opts.stored ?? {})) prefs.values.set(k, v);
+  let finished = 0;
+  const written: string[] = [];
   const cached: JsonObject[][] = [];
   const updates: string[][] = [];
   const toasts: string[] = [];
@@ -61,6 +72,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; scheduleRead?: bo
       return v === null ? null : Number(v);
     },
     setString: async (k: string, v: string) => {
+      written.push(k);
       if (opts.prefsFail && k === PrefKey.onboarded) throw new Error('store locked');
       await prefs.set(k, v);
     },
@@ -92,11 +104,12 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; scheduleRead?: bo
     profile: () => ({ company: '', secCompany: '' }),
     prefs: store,
     officerUpdate: async (u, v, s) => void updates.push([u, v, s]),
+    finished: () => finished++,
     toast: (t) => toasts.push(t),
     close: () => closed++,
     ...opts.lists,
   });
-  return { c, prefs, cached, updates, toasts, closed: () => closed };
+  return { c, prefs, cached, updates, toasts, written, closed: () => closed, finished: () => finished };
 }
 
 describe('the wizard', () => {
@@ -128,6 +141,32 @@ describe('the wizard', () => {
     expect(r.updates).toEqual([['ali', 'Menara', 'Harimau']]);
     expect(r.toasts).toEqual(['Setup complete ✓ — welcome to Korvessan']);
     expect(r.closed()).toBe(1);
+    // the tabs beneath the wizard hear that the phone is set up
+    expect(r.finished()).toBe(1);
+  });
+
+  it('a stored guard the server no longer lists shows as no choice, and the finish stores only what is shown', async () => {
+    const r = rig({ stored: { [PrefKey.deviceGuardUser]: 'former.guard', [PrefKey.deviceGuard]: 'Former' } });
+    r.c.start();
+    await vi.waitFor(() => expect(r.c.s.step).toBe(1));
+    expect(r.c.s.chosenGuard).toBe('former.guard');
+    expect(r.c.shownGuard).toBeNull();
+    await r.c.finish(true, true);
+    expect(r.written).not.toContain(PrefKey.deviceGuardUser);
+    expect(r.prefs.values.get(PrefKey.deviceGuard)).toBe('Former');
+    // nor is the server told where a guard it does not list works
+    expect(r.updates.map(([user]) => user)).toEqual(['']);
+    expect(r.prefs.values.get(PrefKey.onboarded)).toBe('true');
+
+    // picking the guard the drop-down offers first is a choice like any other
+    const again = rig({ stored: { [PrefKey.deviceGuardUser]: 'former.guard' } });
+    again.c.start();
+    await vi.waitFor(() => expect(again.c.s.step).toBe(1));
+    again.c.chooseGuard('ali');
+    expect(again.c.shownGuard).toBe('ali');
+    await again.c.finish(true, true);
+    expect(again.prefs.values.get(PrefKey.deviceGuardUser)).toBe('ali');
+    expect(again.prefs.values.get(PrefKey.deviceGuard)).toBe('Ali');
   });
 
   it.each<[string, Served]>([
