@@ -192,6 +192,24 @@ test.describe('visitor register', () => {
     expect(sheet.getRow(3).getCell(7).value).toBe('checked out');
   });
 
+  test('a register answered with a portal’s 200 page says so, not that nobody came', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await control.fault({
+      path: '/visitors',
+      method: 'GET',
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><title>Wi-Fi sign-in</title>',
+    });
+    await signInAs(page, appUrl, control);
+    const tab = await openVisitorTab(page);
+    await expect(tab.getByText('Unexpected answer from the server')).toBeVisible();
+    await expect(tab.getByText('No visitors on record.')).toHaveCount(0);
+  });
+
   test('a refused check-in comes back for review; the retry checks in one visit', async ({
     page,
     appUrl,
