@@ -13,6 +13,33 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // Whatever a page takes from @ionic/react loads before the first screen: these controls come
+      // from src/widgets/ionic/ so they load with the pages that show them.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              importNames: [
+                'IonDatetime',
+                'IonProgressBar',
+                'IonRadio',
+                'IonRadioGroup',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonSelect',
+                'IonSelectOption',
+                'IonTextarea',
+                'IonToggle',
+              ],
+              message:
+                'Import this control from src/widgets/ionic/ (it would load at start-up from @ionic/react).',
+            },
+          ],
+        },
+      ],
     },
   },
   {

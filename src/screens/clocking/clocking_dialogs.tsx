@@ -1,10 +1,11 @@
 // The clocking screen's dialogs: who is clocking (fingerprint), switching the guard, how the new
 // guard proves who they are, and the red "Not match" warning. Each is pushed on the navigator and
 // answers through its promise.
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, happyOutline, personOutline, shieldOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { confirmDialog } from '../../widgets/dialog_card';
+import { IonSelect, IonSelectOption } from '../../widgets/ionic/select';
 import { navigatorKey, usePage } from '../../widgets/navigator';
 import { textOrEmpty } from './checkpoint_records';
 import type { Officer } from './clocking_controller';

@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { cardOutline, checkmarkCircle, closeCircle, radioOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useObservable } from '../../lib/observable';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic/segment';
 import { KChip } from '../../widgets/k_chip';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';

@@ -1,13 +1,5 @@
 // Register Officer and Remove Officer: the administrator's guard accounts.
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner, useIonAlert } from '@ionic/react';
 import { checkmarkCircle, fingerPrint, person, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
@@ -17,6 +9,7 @@ import { BiometricsStore } from '../../services/biometrics_store';
 import { DeviceKit } from '../../services/device';
 import { FaceEmbedService } from '../../services/face_embed';
 import { EmptyBox } from '../../widgets/empty_box';
+import { IonSelect, IonSelectOption } from '../../widgets/ionic/select';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
 import { PageScaffold } from '../../widgets/page_scaffold';

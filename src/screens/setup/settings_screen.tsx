@@ -1,6 +1,6 @@
 // The settings page: updates, emergency contacts, the NFC switch, the administrator screens behind
 // the unlock, the master reset, the theme, and two information cards.
-import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   chevronForward,
   cloudDownloadOutline,
@@ -30,6 +30,7 @@ import { DeviceKit } from '../../services/device';
 import { ComingSoonScreen } from '../../widgets/coming_soon_screen';
 import { confirmDialog } from '../../widgets/dialog_card';
 import { historyIcon } from '../../widgets/icons';
+import { IonToggle } from '../../widgets/ionic/toggle';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useBackHandler } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';

@@ -1,8 +1,9 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { speedometer } from 'ionicons/icons';
 import { useState } from 'react';
 import { Api } from '../../api/api';
 import { useObservable } from '../../lib/observable';
+import { IonProgressBar } from '../../widgets/ionic/progress_bar';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { barFill, bigFigure, metrics, SpeedTestController } from './speed_test_controller';
