@@ -35,11 +35,11 @@ try {
       const [pkg, folder] = place(source);
       push(byPackage, pkg, text);
       if (folder !== null) push(byFolder, folder, text);
-      if (pkg === '@ionic/core' || pkg === 'ionicons') push(ionic, source.slice(source.lastIndexOf('/') + 1), text);
+      if (pkg === '@ionic/core') push(ionic, source.slice(source.lastIndexOf('/') + 1), text);
     }
   }
   table('by package', byPackage, bundle.jsBytes);
-  table('@ionic/core by file', ionic, bundle.jsBytes);
+  table('@ionic/core by component file', ionic, bundle.jsBytes);
   table('the app (src/) by folder', byFolder, bundle.jsBytes);
 } finally {
   for (const m of readdirSync(join(out, 'assets'))) if (m.endsWith('.map')) rmSync(join(out, 'assets', m));
@@ -72,7 +72,9 @@ function table(title: string, groups: Map<string, string[]>, total: number): voi
   }
   for (const r of shown) {
     const share = ((100 * r.bytes) / total).toFixed(1);
-    console.log(`  ${r.name.padEnd(36)} ${kb(r.bytes).padStart(6)} KB ${share.padStart(5)} % ${kb(r.gzip).padStart(5)} KB gz`);
+    console.log(
+      `  ${r.name.padEnd(36)} ${kb(r.bytes).padStart(6)} KB ${share.padStart(5)} % ${kb(r.gzip).padStart(5)} KB gz`,
+    );
   }
 }
 
