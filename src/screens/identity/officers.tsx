@@ -117,7 +117,7 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
             ))}
           </IonSelect>
           <div className="kr-id-note">No password needed — guards sign in from the device session.</div>
-          {s.error !== null && <div className="kr-id-error">{s.error}</div>}
+          {s.error !== null && <div className="kr-error-line">{s.error}</div>}
           <IonButton expand="block" disabled={s.creating} onClick={() => void c.createAccount()}>
             {s.creating && _spinner()} Create account
           </IonButton>
@@ -180,7 +180,7 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
           </IonButton>
         </>
       )}
-      {s.error !== null && <div className="kr-id-error kr-id-centre">{s.error}</div>}
+      {s.error !== null && <div className="kr-error-line kr-id-centre">{s.error}</div>}
     </PageScaffold>
   );
 }

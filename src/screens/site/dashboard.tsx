@@ -202,7 +202,7 @@ export function DashboardScreen() {
             />
             <StatCard value={stat('incidents')} label="Incidents" onTap={() => void _showIncidentList(c)} />
           </div>
-          {s.error !== null && <div className="kr-dash-error">{s.error}</div>}
+          {s.error !== null && <div className="kr-dash-error kr-error-line">{s.error}</div>}
           <SectionTitle text="Patrol operations" />
           <MenuGrid label="Patrol operations">
             {features.slice(0, 8).map((f) => (

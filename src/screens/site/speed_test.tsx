@@ -38,7 +38,7 @@ export function SpeedTestScreen() {
             ))}
           </div>
           {s.error !== null && (
-            <div className="kr-site-error" role="alert">
+            <div className="kr-error-line" role="alert">
               {s.error}
             </div>
           )}
