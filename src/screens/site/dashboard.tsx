@@ -358,7 +358,7 @@ function Sheet({ title, children }: { title: string; children: ReactNode }) {
 function _sheet(title: string, body: ReactNode): Promise<unknown> {
   return navigatorKey().push(() => <Sheet title={title}>{body}</Sheet>, {
     name: title,
-    dialog: { barrierDismissible: true },
+    dialog: { barrierDismissible: true, sheet: true },
   });
 }
 

@@ -431,7 +431,7 @@ function OfficerSelect({
   onChange: (v: string) => void;
 }) {
   return (
-    <label className="kr-site-select">
+    <label className="kr-select-field">
       <span>{label}</span>
       <select value={value} onChange={(e) => onChange(e.target.value)}>
         {officers.map((o) => (
@@ -491,7 +491,7 @@ function CheckoutPickDialog({ request }: { request: CheckoutPick }) {
       }
     >
       <div className="kr-site-form">
-        <label className="kr-site-select">
+        <label className="kr-select-field">
           <span>Visitor on site</span>
           <select value={id} onChange={(e) => setId(e.target.value)}>
             {request.visits.map((v) => (
