@@ -66,6 +66,25 @@ test('the zone sheet rises from the foot of the screen and shows each zone name 
   ]);
 });
 
+test("the duty board shows the guard's own row with its name and username whole", async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  const now = Date.now();
+  await control.setState({
+    attendance: [
+      { clientRef: 'in-raj', kind: 'clockin', guard: 'rajesh', verified: false, timestamp: now - 3_600_000 },
+    ],
+  });
+  await signInAs(page, appUrl, control, 'rajesh');
+  const board = await open(page, 'Onsite');
+  const own = board.locator('.kr-duty-shift .kr-list-row', { hasText: 'scan face to enable logout' });
+  await expect(own).toHaveCount(1);
+  const titles = await wholeTexts(own.locator('.kr-row-title'));
+  expect(titles).toEqual([{ text: expect.stringMatching(/ @rajesh$/), whole: true }]);
+});
+
 test('sign-in, Register Officer and the check-in form share one field look and one drop-down', async ({
   page,
   appUrl,
