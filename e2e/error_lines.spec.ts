@@ -1,7 +1,7 @@
 // Every error line of the app, measured as Chromium draws it in both themes: it is drawn in the
 // theme's error colour, whatever other class the line has, and reads at 4.5:1 or more against
-// what is really behind it. The sign-in page, the dashboard, Guard Biometrics, the speed test and
-// the patrol map, each made to fail by the stand-in server.
+// what is really behind it. The sign-in page, the dashboard, Guard Biometrics, the speed test, the
+// patrol map and the settings' unlock sheet, each made to fail.
 import type { Locator, Page } from '@playwright/test';
 import { lowContrast, startInTheme } from './a11y_kit';
 import { expect, test, type Control } from './fixtures';
@@ -86,5 +86,14 @@ for (const theme of ['dark', 'light'] as const) {
     });
     const map = await openPage(page, 'Map');
     await expectErrorLook(map, theme, 'Map data offline');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await openPage(page, 'Settings');
+    await page.getByRole('button', { name: /^Zones / }).click();
+    const unlock = page.getByRole('dialog', { name: 'Unlock management' });
+    await unlock.getByLabel('Username').fill('nobody');
+    await unlock.getByLabel('Password').fill('wrong');
+    await unlock.getByRole('button', { name: 'Unlock' }).click();
+    await expectErrorLook(unlock, theme, /.+/);
   });
 }
