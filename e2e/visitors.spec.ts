@@ -57,6 +57,21 @@ async function galleryPhoto(page: Page, png: Buffer) {
     .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
 }
 
+/** Enters "Lim Mei Ling" with an ID photo from the (fake) camera; answers the review dialog. */
+async function enterLimMeiLing(page: Page, tab: ReturnType<Page['locator']>) {
+  await tab.getByRole('button', { name: /Check In\s+Visitor/ }).click();
+  const form = page.getByRole('region', { name: 'Check in Visitor' });
+  await form.getByLabel('Name *').fill('Lim Mei Ling');
+  await form.getByLabel('Purpose of visit *').fill('Interview');
+  await form.getByRole('button', { name: 'snap ID image' }).click();
+  const camera = page.getByRole('region', { name: 'Camera' });
+  await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  await expect(form.locator('.kr-snap-box img')).toHaveCount(1);
+  await form.getByRole('button', { name: 'Review & check in' }).click();
+  return page.getByRole('alertdialog', { name: 'Visitor details' });
+}
+
 test.describe('visitor register', () => {
   test('a check-in reads the card and the plate, is sent, journalled and listed', async ({
     page,
@@ -204,19 +219,7 @@ test.describe('visitor register', () => {
       body: { ok: false, message: 'Visitor store down' },
       times: 1,
     });
-    await tab.getByRole('button', { name: /Check In\s+Visitor/ }).click();
-    const form = page.getByRole('region', { name: 'Check in Visitor' });
-    await form.getByLabel('Name *').fill('Lim Mei Ling');
-    await form.getByLabel('Purpose of visit *').fill('Interview');
-    // a snap on the (fake) camera attaches a photo
-    await form.getByRole('button', { name: 'snap ID image' }).click();
-    const camera = page.getByRole('region', { name: 'Camera' });
-    await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
-    await camera.getByRole('button', { name: 'Take photo' }).click();
-    await expect(form.locator('.kr-snap-box img')).toHaveCount(1);
-    await form.getByRole('button', { name: 'Review & check in' }).click();
-
-    const review = page.getByRole('alertdialog', { name: 'Visitor details' });
+    const review = await enterLimMeiLing(page, tab);
     await review.getByRole('button', { name: 'CHECK IN' }).click();
     await expect(toastBar(page)).toHaveText('Visitor store down');
     await expect(review).toContainText('Lim Mei Ling');
@@ -248,17 +251,7 @@ test.describe('visitor register', () => {
       body: { ok: false, message: 'Visitor store busy' },
       times: 1,
     });
-    await tab.getByRole('button', { name: /Check In\s+Visitor/ }).click();
-    const form = page.getByRole('region', { name: 'Check in Visitor' });
-    await form.getByLabel('Name *').fill('Lim Mei Ling');
-    await form.getByLabel('Purpose of visit *').fill('Interview');
-    await form.getByRole('button', { name: 'snap ID image' }).click();
-    const camera = page.getByRole('region', { name: 'Camera' });
-    await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
-    await camera.getByRole('button', { name: 'Take photo' }).click();
-    await expect(form.locator('.kr-snap-box img')).toHaveCount(1);
-    await form.getByRole('button', { name: 'Review & check in' }).click();
-    const review = page.getByRole('alertdialog', { name: 'Visitor details' });
+    const review = await enterLimMeiLing(page, tab);
     await review.getByRole('button', { name: 'CHECK IN' }).click();
 
     // the guard moves on while the check-in is on its way
