@@ -80,8 +80,7 @@ export async function smallTargets(scope: Locator, minPx = 48): Promise<SmallTar
       const name = (
         el.getAttribute('aria-label') ??
         el.getAttribute('title') ??
-        (el.textContent ?? '').trim() ??
-        ''
+        (el.textContent ?? '').trim()
       ).slice(0, 60);
       out.push({
         name: `${el.tagName.toLowerCase()} "${name}"`,

@@ -182,6 +182,9 @@ test.describe('visitor register', () => {
   });
 
   test('the export holds a row per visit in sheet "Visitors"', async ({ page, appUrl, control }) => {
+    // Its own day: the register opens on "Today", which must hold a visit whatever the hour.
+    await page.clock.install({ time: WEDNESDAY });
+    await seedVisits(control);
     await signInAs(page, appUrl, control);
     const tab = await openVisitorTab(page);
     await expect(rows(tab).first()).toBeVisible();
@@ -202,6 +205,24 @@ test.describe('visitor register', () => {
     expect(sheet.getRow(1).getCell(1).value).toBe('ID');
     expect(sheet.getRow(2).getCell(1).value).toBe(String(visitors[0].id));
     expect(sheet.getRow(3).getCell(7).value).toBe('checked out');
+  });
+
+  test('a register answered with a portal’s 200 page says so, not that nobody came', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await control.fault({
+      path: '/visitors',
+      method: 'GET',
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><title>Wi-Fi sign-in</title>',
+    });
+    await signInAs(page, appUrl, control);
+    const tab = await openVisitorTab(page);
+    await expect(tab.getByText('Unexpected answer from the server')).toBeVisible();
+    await expect(tab.getByText('No visitors on record.')).toHaveCount(0);
   });
 
   test('a refused check-in comes back for review; the retry checks in one visit', async ({

@@ -529,7 +529,7 @@ describe('refreshSchedule and what is stored', () => {
     await r.prefs.set(PrefKey.clockSchedule, JSON.stringify(FIXED));
     const s = ClockScheduler.resetForTests({ device: fakeClockDevice(), append: async () => undefined });
     await s.loadPersisted();
-    await s.refreshSchedule();
+    expect(await s.refreshSchedule()).toBe(taken);
     expect(api.http.last.url).toBe(`${BASE}/settings`);
     const expected = taken ? HOURLY2 : FIXED;
     expect([s.schedule, s.scheduleFromStorage]).toEqual([expected, !taken]);
@@ -687,6 +687,17 @@ describe('loadPersisted and the NFC switch', () => {
     r.s.devicePrefs = { nfcEnabled: true };
     await r.s.loadDevicePrefs();
     expect(r.s.devicePrefs).toEqual({ nfcEnabled: false });
+  });
+
+  it('tells the screens that follow the switch of every change: settings, a load, a reset', async () => {
+    const seen: boolean[] = [];
+    r.s.nfcEnabled.subscribe((on) => void seen.push(on));
+    await r.s.setDevicePref(false);
+    await r.s.setDevicePref(true);
+    await r.prefs.set(PrefKey.nfcEnabled, 'false');
+    await r.s.loadDevicePrefs();
+    await r.s.forgetForReset();
+    expect([seen, r.s.nfcEnabled.value]).toEqual([[false, true, false, true], true]);
   });
 });
 

@@ -29,6 +29,18 @@ export function normKey(v: JsonValue | undefined, form: NormForm = 'full'): stri
   return form === 'full' ? t.replace(/[: ]/g, '') : t;
 }
 
+/**
+ * A checkpoint's id as the server may send it: a whole number, or the decimal text of one ("1",
+ * "-17"); null for anything else (a blank, "CP-1", a fraction, an object), which cannot be clocked.
+ */
+export function checkpointId(cp: CheckpointRecord): number | null {
+  const v = cp.id;
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v !== 'string' || !/^\s*-?\d+\s*$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** Made on this phone and not on the server yet: its `id` is a number below 0. */
 export function isPending(cp: CheckpointRecord): boolean {
   return typeof cp.id === 'number' && cp.id < 0;
@@ -36,10 +48,21 @@ export function isPending(cp: CheckpointRecord): boolean {
 
 /** The cache as stored; empty when absent or when any part of it is not a list of objects. */
 export async function localCpCache(): Promise<CheckpointRecord[]> {
+  return (await readCpCache()) ?? [];
+}
+
+/**
+ * The cache when the phone has one it can read: null when it is absent or not a list of objects,
+ * so a caller that must know which tags are taken can tell "no checkpoints" from "no list".
+ */
+export async function readCpCache(): Promise<CheckpointRecord[] | null> {
   try {
-    return parseCpCache(await Prefs.getString(PrefKey.cpCache));
+    const text = await Prefs.getString(PrefKey.cpCache);
+    if (text === null) return null;
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && v.every(isJsonObject) ? (v as CheckpointRecord[]) : null;
   } catch {
-    return [];
+    return null;
   }
 }
 

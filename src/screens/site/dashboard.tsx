@@ -22,7 +22,7 @@ import {
   umbrella,
   videocam,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Api } from '../../api/api';
 import { companyProfile } from '../../api/organisation';
 import { Session } from '../../api/session';
@@ -40,6 +40,7 @@ import { DeviceKit } from '../../services/device';
 import { DialogCard } from '../../widgets/dialog_card';
 import { reportIcon } from '../../widgets/icons';
 import { ListRow } from '../../widgets/list_row';
+import { lazyEmbed } from '../../widgets/lazy_page';
 import { MenuGrid } from '../../widgets/menu_grid';
 import { MenuTile } from '../../widgets/menu_tile';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
@@ -49,11 +50,23 @@ import { StatCard } from '../../widgets/stat_card';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { mergePending, parseCpCache } from '../clocking/checkpoint_records';
+import { useReloadOnReturn } from '../tab_shown';
 import { DashboardController, SOS_TYPES, type DashboardUi } from './dashboard_controller';
 import { localDate, militaryTime, nextClocking, roundedTemperature } from './dashboard_logic';
 import './dashboard.css';
 
-const WatchMap = lazy(() => import('./watch_map').then((m) => ({ default: m.WatchMap })));
+// A map that cannot load leaves the card without it; the clock, weather and countdown stay.
+const WatchMap = lazyEmbed(() => import('./watch_map').then((m) => m.WatchMap), {
+  loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
+  failed: (retry) => (
+    <div className="kr-watch-nogps kr-map-unavailable">
+      <span>Map unavailable</span>
+      <IonButton size="small" fill="outline" onClick={retry}>
+        Retry
+      </IonButton>
+    </div>
+  ),
+});
 
 /** The server technology the footer names. */
 const SERVER_LINE = 'Korvessan control room · HTTPS/JSON';
@@ -100,6 +113,7 @@ export function DashboardScreen() {
     c.open();
     return () => c.close();
   }, [c]);
+  useReloadOnReturn(() => void c._load());
 
   const now = new Date(s.now);
   const scheduler = ClockScheduler.instance;
@@ -303,9 +317,7 @@ export function _WatchCard(p: WatchCardProps) {
             </IonButton>
           </div>
         ) : (
-          <Suspense fallback={<IonSpinner name="crescent" aria-label="Loading the map" />}>
-            <WatchMap lat={p.position.latitude} lng={p.position.longitude} />
-          </Suspense>
+          <WatchMap lat={p.position.latitude} lng={p.position.longitude} />
         )}
       </div>
       <div className="kr-watch-row">

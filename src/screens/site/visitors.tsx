@@ -31,6 +31,7 @@ import { isOnScreen, useOnScreen } from '../../widgets/on_screen';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
+import { useReloadOnReturn } from '../tab_shown';
 import { toast } from '../../widgets/toast';
 import {
   busyKey,
@@ -122,6 +123,7 @@ export function VisitorsScreen() {
   );
   const { visitors, error, range, busyIds } = useObservable(c.state);
   useEffect(() => c.initState(), [c]);
+  useReloadOnReturn(() => void c._load());
   useOnScreen(anchor, () => void c.resumeCheckIn());
 
   return (

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import {
@@ -359,4 +361,53 @@ describe('backup', () => {
     await r.c._backup();
     expect(r.ui.toast).toHaveBeenCalledWith('Backup failed');
   });
+});
+
+describe('answers that only look like success', () => {
+  const proper = {
+    'GET /visitors': { visitors: VISITS },
+    'GET /duty/roster': { onDuty: [{ guard: 'ali' }] },
+  };
+  type Write = 'check-in' | 'check-out' | 'edit' | 'clear all';
+  const writes: [Write, 'POST' | 'PUT' | 'DELETE', string, (c: VisitorsController) => Promise<void>][] = [
+    ['check-in', 'POST', '/visitors', (c) => c._checkIn()],
+    ['check-out', 'POST', '/visitors/401/checkout', (c) => c._checkOut(VISITS[0])],
+    ['edit', 'PUT', '/visitors/401', (c) => c._editVisitor(VISITS[0])],
+    ['clear all', 'DELETE', '/visitors', (c) => c._clearAll()],
+  ];
+  const cases = writes.flatMap(([w, m, p, run]) =>
+    LOOKALIKE_ANSWERS.map(([l, a, s]) => [w, l, m, p, run, a, s] as const),
+  );
+
+  it.each(cases)('%s answered %s: the failure shows and nothing is recorded', async (...c) => {
+    const [write, , method, path, run, answer, shown] = c;
+    const server = apiServing({ ...proper, [`${method} ${path}`]: answer });
+    const r = rig({ user: { username: 'admin', name: 'Admin', role: 'admin' } });
+    r.deps.api = server.api;
+    const ctl = new VisitorsController(r.deps);
+    await ctl._load();
+    // the review comes back after a refused check-in; the guard closes it the second time
+    r.ui.review.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    await run(ctl);
+    expect(r.ui.toast.mock.calls.map((t) => t[0])).toEqual([shown]);
+    if (write === 'check-in') expect(r.ui.review.mock.calls[1][0]).toEqual(ENTERED);
+    expect(r.journal).toEqual([]);
+    expect(r.deps.journal.sync).not.toHaveBeenCalled();
+    // sent once, the register not reloaded
+    expect(server.sent()).toEqual(['GET /visitors', 'GET /duty/roster', `${method} ${path}`]);
+    expect(ctl.state.value.visitors).toHaveLength(2);
+    expect(ctl.state.value.busyIds.size).toBe(0);
+  });
+
+  it.each(LOOKALIKE_ANSWERS)(
+    'a register loaded as %s says it failed, not that nobody came',
+    async (_l, answer, shown) => {
+      const server = apiServing({ ...proper, 'GET /visitors': answer });
+      const r = rig();
+      r.deps.api = server.api;
+      const ctl = new VisitorsController(r.deps);
+      await ctl._load();
+      expect(ctl.state.value).toMatchObject({ visitors: null, error: shown });
+    },
+  );
 });
