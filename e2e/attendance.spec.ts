@@ -245,7 +245,7 @@ test.describe('the on/off-duty board', () => {
     // The first answer is slow: until it arrives the face button cannot be used.
     await control.fault({ path: '/duty/roster', delayMs: 1500, times: 1 });
     const board = await openPage(page, 'Onsite');
-    const face = board.getByRole('button', { name: '🤳 FACE LOGIN / LOGOUT' });
+    const face = board.getByRole('button', { name: 'FACE LOGIN / LOGOUT' });
     await expect(face).toBeDisabled();
     await expect(board.locator('.kr-stat-card').first()).toContainText('3');
     await expect(face).toBeEnabled();
@@ -425,7 +425,7 @@ test.describe('by face', () => {
     await openShell(page, appUrl);
     await enrolShownFace(page, control, 'ali');
     const board = await openPage(page, 'Onsite');
-    const face = board.getByRole('button', { name: '🤳 FACE LOGIN / LOGOUT' });
+    const face = board.getByRole('button', { name: 'FACE LOGIN / LOGOUT' });
     await expect(board.getByText('Everyone is on duty.')).toHaveCount(0);
     await expect(face).toBeEnabled();
 

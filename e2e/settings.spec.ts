@@ -12,6 +12,7 @@ interface Sim {
     installed(): { path: string; packageName: string | null }[];
   };
   journal: { append(r: Record<string, unknown>): Promise<void>; records(): Promise<unknown[]> };
+  files: { refuseDelete(pathEnd: string | null): void };
   alarms: { list(): unknown[] };
 }
 
@@ -136,6 +137,27 @@ test('MASTER RESET empties the journal, the preferences, the lock credentials an
   await expect(page.getByText('Master reset failed')).toHaveCount(0);
   // The phone starts over at the setup wizard.
   await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();
+});
+
+test('a master reset whose journal file will not go says "Master reset failed"; a restart brings nothing back', async ({
+  page,
+  appUrl,
+}) => {
+  await openSettings(page, appUrl);
+  await sim(page, (s) => s.journal.append({ kind: 'clock', checkpointName: 'Old site lobby' }));
+  await page.evaluate(() => localStorage.setItem('kr_device_venue', 'Old Tower'));
+  await sim(page, (s) => s.files.refuseDelete('/database/clock_records.jsonl'));
+  await page.getByRole('button', { name: /^Master Reset / }).click();
+  await unlock(page, LOCK.lockUser, LOCK.lockPass);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'MASTER RESET' }).click();
+  await expect(page.getByText('Master reset failed')).toBeVisible();
+
+  await page.reload();
+  // The journal has been read by the time the first screen shows.
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await sim(page, (s) => s.journal.records())).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('kr_device_venue'))).toBeNull();
 });
 
 test.describe('the update', () => {

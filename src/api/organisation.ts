@@ -4,6 +4,7 @@
 // text reads as "", names are trimmed, a missing list is empty.
 import { config } from '../config';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
+import { Observable } from '../lib/observable';
 import { PrefKey, Prefs } from '../lib/prefs';
 
 // ---- records the server lists ----
@@ -203,6 +204,12 @@ export const DeviceAssignment = {
     }
   },
 };
+
+/**
+ * Moves each time the setup wizard has stored the phone's assignment: the pages built beneath it
+ * (the Home and Visitor tabs) load again, so they show the phone as set up without a restart.
+ */
+export const setupFinished = new Observable<number>(0);
 
 /** What the officer update needs of the server. */
 export interface OfficerUpdater {

@@ -708,6 +708,31 @@ describe('SOS poll', () => {
     expect(titles()).toHaveLength(1);
   });
 
+  it.each<[number, number, string, string]>([
+    [5, 5, '🚨 SOS · MEDICAL | siti — alert 1', '🚨 SOS · MEDICAL | siti — alert 5'],
+    [6, 1, '6 new SOS alerts | Latest: siti — alert 6', '6 new SOS alerts | Latest: siti — alert 6'],
+    [
+      10_000,
+      1,
+      '10000 new SOS alerts | Latest: siti — alert 10000',
+      '10000 new SOS alerts | Latest: siti — alert 10000',
+    ],
+  ])('%i new alerts in one poll give %i notifications, from "%s" to "%s"', async (n, count, first, last) => {
+    Session.currentUsername = 'ali';
+    const many = Array.from({ length: n }, (_, i) => alert(T0 + 1 + i, { message: `alert ${i + 1}` }));
+    // the guard's own alert is not counted
+    poll([
+      [...many, alert(T0 + 1, { by: 'ali' })],
+      [...many, alert(T0 + n + 1, { message: 'next' })],
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(titles()).toHaveLength(count);
+    expect([titles()[0], titles().at(-1)]).toEqual([first, last]);
+    // the watermark moved past all of them: the next poll notifies only what is new
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(titles().slice(count)).toEqual(['🚨 SOS · MEDICAL | siti — next']);
+  });
+
   it('skips a tick while the previous one still waits for the server', async () => {
     let release: (v: SosAlert[]) => void = () => undefined;
     const fetch = vi.fn(

@@ -88,6 +88,8 @@ const SOS_POLL_MS = 30_000;
 const SOS_LOOKBACK_MS = 300_000;
 /** How far ahead of the phone's clock an SOS time may move the watermark. */
 const SOS_AHEAD_LIMIT_MS = 300_000;
+/** Up to this many new alerts in one poll are notified one by one; more give one summary. */
+const SOS_NOTIFY_EACH_MAX = 5;
 // NFC
 const NFC_WRITE_TIMEOUT_MS = 30_000;
 
@@ -463,7 +465,10 @@ export class DeviceKit {
     return this._guard('stopSiren', undefined, () => this._player.stop());
   }
 
-  /** Polls `fetch` every 30 s and notifies every SOS alert of others newer than the last one seen. */
+  /**
+   * Polls `fetch` every 30 s and notifies the SOS alerts of others newer than the last one seen:
+   * each on its own, or, when one poll brings more than five, one notification that counts them.
+   */
   startSosPolling(fetch: () => Promise<SosAlert[]>): void {
     if (this._sosTimer !== null) clearInterval(this._sosTimer);
     this._sosTimer = setInterval(() => void this._sosTick(fetch), SOS_POLL_MS);
@@ -496,6 +501,7 @@ export class DeviceKit {
         .filter((x) => x.offWatermark || x.t > seen)
         .sort((a, b) => a.t - b.t || a.i - b.i);
       this._sosOffWatermark = keep;
+      const notices: { title: string; body: string }[] = [];
       for (const { alert, t, offWatermark, key } of fresh) {
         if (offWatermark) keep.add(key);
         else if (t > this._lastSosTs) this._lastSosTs = t;
@@ -506,7 +512,15 @@ export class DeviceKit {
         const type = alert['type'] ?? 'sos';
         const title = `🚨 SOS · ${String(type)}`.toUpperCase();
         const body = `${String(by ?? 'unknown')} — ${String(alert['message'] ?? 'needs assistance')}`;
-        await this.notifySosAlert(title, body);
+        notices.push({ title, body });
+      }
+      // A burst (a drill, a server replaying its store) must not bury the phone in notifications:
+      // one that counts them, naming the latest, stands for them all.
+      if (notices.length > SOS_NOTIFY_EACH_MAX) {
+        const latest = notices[notices.length - 1];
+        await this.notifySosAlert(`${notices.length} new SOS alerts`, `Latest: ${latest.body}`);
+      } else {
+        for (const n of notices) await this.notifySosAlert(n.title, n.body);
       }
     } catch (e) {
       console.debug(`[device] SOS poll failed: ${e instanceof Error ? e.message : typeof e}`);

@@ -1013,6 +1013,32 @@ describe('clear and backups', () => {
     expect(lines(files).map((l) => l.checkpointId)).toEqual([2]);
   });
 
+  it.each([
+    ['the journal', DB],
+    ['its side copy', sideCopyOf(DB)],
+  ])(
+    'a refused delete of %s fails the clear, and a restart still brings nothing back',
+    async (_n, refused) => {
+      const files = new MemoryFiles({ documentsDir: DOCS });
+      const { store } = await ready({ files });
+      await store.append(clock(1));
+      await files.writeText(sideCopyOf(DB), `${JSON.stringify(clock(0))}\n`);
+      const del = files.delete.bind(files);
+      vi.spyOn(files, 'delete').mockImplementation(async (p) => {
+        if (p === refused) throw new Error('EACCES');
+        return del(p);
+      });
+      await expect(store.clear()).rejects.toThrow('EACCES');
+      expect(store.records()).toEqual([]);
+      const again = new RecordStore({ files, upload: fakeUpload().upload });
+      await again.init();
+      expect(again.records()).toEqual([]);
+      // what is written after the failed clear is all the file holds
+      await store.append(clock(2));
+      expect(lines(files).map((l) => l.checkpointId)).toEqual([2]);
+    },
+  );
+
   it('a write under way when the journal is cleared brings nothing back', async () => {
     const files = new MemoryFiles({ documentsDir: DOCS });
     const append = files.appendText.bind(files);

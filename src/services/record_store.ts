@@ -320,7 +320,12 @@ export class RecordStore {
     return report;
   }
 
-  /** Drops every record and deletes the file; the folder tree stays. */
+  /**
+   * Drops every record and deletes the file; the folder tree stays. Rejects when the file could not
+   * be deleted: a wipe that says it worked while the old site's records wait on disk would hand the
+   * phone on with them. Such a file is emptied instead where the storage lets it be written, so the
+   * next start reads nothing back either way.
+   */
   async clear(): Promise<void> {
     this._records = [];
     this._generation++;
@@ -331,17 +336,31 @@ export class RecordStore {
     this._loaded = true;
     this._unreadable = null;
     await this._enqueue(async () => {
+      let failure: unknown = null;
+      let base: string;
       try {
-        const file = this._dbFile(await this._resolveBase());
-        // The side copy too: a restart would otherwise take it for the journal and bring it back.
-        for (const f of [file, sideCopyOf(file)]) {
-          if (await this._files.exists(f)) await this._files.delete(f);
-        }
+        base = await this._resolveBase();
       } catch (e) {
         // The next write replaces the file from memory instead of adding to what was cleared.
         this._stale = true;
-        console.warn('journal: could not delete the journal file', e);
+        throw e;
       }
+      const file = this._dbFile(base);
+      // The side copy too: a restart would otherwise take it for the journal and bring it back.
+      for (const f of [file, sideCopyOf(file)]) {
+        try {
+          if (await this._files.exists(f)) await this._files.delete(f);
+        } catch (e) {
+          failure ??= e;
+          console.warn('journal: could not delete the journal file', e);
+          try {
+            await this._files.writeText(f, '');
+          } catch {
+            this._stale = true;
+          }
+        }
+      }
+      if (failure !== null) throw failure;
     });
   }
 

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { readOfficer, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey } from '../../lib/prefs';
 import { MemoryPreferences } from '../../platform/preferences';
-import { guardChoicesOf, OnboardingController, wizardVenueChoices } from './onboarding';
+import { guardChoicesOf, OnboardingController, wizardVenueChoices, type OnboardingDeps } from './onboarding';
 
 const names = (zs: { zoneName: string }[]) => zs.map((z) => z.zoneName);
 
@@ -45,8 +46,21 @@ describe('the wizard’s venue choices', () => {
   });
 });
 
-function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
+type Lists = Pick<OnboardingDeps, 'officers' | 'biometricsRoster' | 'zones' | 'secCompanies'>;
+
+function rig(
+  opts: {
+    zonesFail?: boolean;
+    prefsFail?: boolean;
+    stored?: Record<string, string>;
+    scheduleRead?: boolean;
+    lists?: Lists;
+  } = {},
+) {
   const prefs = new MemoryPreferences();
+  for (const [k, v] of Object.entries(opts.stored ?? {})) prefs.values.set(k, v);
+  let finished = 0;
+  const written: string[] = [];
   const cached: JsonObject[][] = [];
   const updates: string[][] = [];
   const toasts: string[] = [];
@@ -58,6 +72,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
       return v === null ? null : Number(v);
     },
     setString: async (k: string, v: string) => {
+      written.push(k);
       if (opts.prefsFail && k === PrefKey.onboarded) throw new Error('store locked');
       await prefs.set(k, v);
     },
@@ -68,7 +83,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
     },
   };
   const c = new OnboardingController({
-    refreshSchedule: async () => undefined,
+    refreshSchedule: async () => opts.scheduleRead ?? true,
     schedule: () => ({ mode: 'interval', interval: '01:00:00' }),
     officers: async (): Promise<JsonObject[]> => [
       { username: 'ali', name: 'Ali', shift: 'Night' },
@@ -89,10 +104,12 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
     profile: () => ({ company: '', secCompany: '' }),
     prefs: store,
     officerUpdate: async (u, v, s) => void updates.push([u, v, s]),
+    finished: () => finished++,
     toast: (t) => toasts.push(t),
     close: () => closed++,
+    ...opts.lists,
   });
-  return { c, prefs, cached, updates, toasts, closed: () => closed };
+  return { c, prefs, cached, updates, toasts, written, closed: () => closed, finished: () => finished };
 }
 
 describe('the wizard', () => {
@@ -124,6 +141,59 @@ describe('the wizard', () => {
     expect(r.updates).toEqual([['ali', 'Menara', 'Harimau']]);
     expect(r.toasts).toEqual(['Setup complete ✓ — welcome to Korvessan']);
     expect(r.closed()).toBe(1);
+    // the tabs beneath the wizard hear that the phone is set up
+    expect(r.finished()).toBe(1);
+  });
+
+  it('a stored guard the server no longer lists shows as no choice, and the finish stores only what is shown', async () => {
+    const r = rig({ stored: { [PrefKey.deviceGuardUser]: 'former.guard', [PrefKey.deviceGuard]: 'Former' } });
+    r.c.start();
+    await vi.waitFor(() => expect(r.c.s.step).toBe(1));
+    expect(r.c.s.chosenGuard).toBe('former.guard');
+    expect(r.c.shownGuard).toBeNull();
+    await r.c.finish(true, true);
+    expect(r.written).not.toContain(PrefKey.deviceGuardUser);
+    expect(r.prefs.values.get(PrefKey.deviceGuard)).toBe('Former');
+    // nor is the server told where a guard it does not list works
+    expect(r.updates.map(([user]) => user)).toEqual(['']);
+    expect(r.prefs.values.get(PrefKey.onboarded)).toBe('true');
+
+    // picking the guard the drop-down offers first is a choice like any other
+    const again = rig({ stored: { [PrefKey.deviceGuardUser]: 'former.guard' } });
+    again.c.start();
+    await vi.waitFor(() => expect(again.c.s.step).toBe(1));
+    again.c.chooseGuard('ali');
+    expect(again.c.shownGuard).toBe('ali');
+    await again.c.finish(true, true);
+    expect(again.prefs.values.get(PrefKey.deviceGuardUser)).toBe('ali');
+    expect(again.prefs.values.get(PrefKey.deviceGuard)).toBe('Ali');
+  });
+
+  it.each<[string, Served]>([
+    ['a portal page', PORTAL_PAGE],
+    ['an empty 200', textAnswer(200, '', 'application/json')],
+    ['ok false', { ok: false, message: 'Refused' }],
+  ])('downloads answered with %s are failures: nothing cached, no moving on', async (_n, served) => {
+    const { api } = apiServing({
+      'GET /officers': served,
+      'GET /biometrics/roster': served,
+      'GET /zones': served,
+      'GET /sec-companies': served,
+    });
+    const r = rig({
+      scheduleRead: false,
+      lists: {
+        officers: () => api.officers(),
+        biometricsRoster: () => api.biometricsRoster(),
+        zones: () => api.zones(),
+        secCompanies: () => api.secCompanies(),
+      },
+    });
+    await r.c.runSync();
+    expect(r.c.s).toMatchObject({ step: 0, syncing: false, syncFailed: true, guardChoices: [] });
+    expect(Object.values(r.c.s.syncRows).map((x) => x.status)).toEqual([3, 3, 3]);
+    expect(r.cached).toEqual([]);
+    expect(await r.prefs.get(PrefKey.zonesCache)).toBeNull();
   });
 
   it('shown, closed and shown again at once (as the development build does), still downloads and moves on', async () => {

@@ -39,7 +39,8 @@ export interface OnboardingState {
 }
 
 export interface OnboardingDeps {
-  refreshSchedule: () => Promise<void>;
+  /** Answers whether the server's schedule was read. */
+  refreshSchedule: () => Promise<boolean>;
   schedule: () => JsonObject;
   /** GET "/officers" as the server sent it (the roster cache keeps it whole). */
   officers: () => Promise<JsonObject[]>;
@@ -59,6 +60,8 @@ export interface OnboardingDeps {
     setBool(key: PrefKeyName, value: boolean): Promise<void>;
   };
   officerUpdate: (guardUser: string, venue: string, securityCompany: string) => Promise<void>;
+  /** The phone is set up: the pages beneath the wizard load again. */
+  finished: () => void;
   toast: (text: string) => void;
   close: () => void;
 }
@@ -163,7 +166,9 @@ export class OnboardingController extends PageController<OnboardingState> {
     if (this.s.syncing) return;
     this._set({ syncing: true, syncFailed: false, syncRows: _rows() });
     await this._step('schedule', async () => {
-      await this._d.refreshSchedule();
+      // The scheduler keeps what it had when the server's schedule cannot be read; the row must not
+      // then say the phone has the site's schedule.
+      if (!(await this._d.refreshSchedule())) throw new Error('schedule not read');
       const sc = this._d.schedule();
       const mode = sc['mode'] ?? 'interval';
       return mode === 'fixed' ? 'fixed times saved' : `every ${String(sc['interval'] ?? '01:00:00')} saved`;
@@ -207,6 +212,24 @@ export class OnboardingController extends PageController<OnboardingState> {
     return wizardVenueChoices(this.s.activeZones, this.s.profile, this.s.chosenVenue, this.s.chosenVenueId);
   }
 
+  /**
+   * The venue the drop-down shows, and the one the finish stores: the chosen one when it is among the
+   * choices, else none. What the phone stores is what the administrator saw.
+   */
+  get shownVenue(): string | null {
+    const v = this.s.chosenVenue ?? '';
+    return v !== '' && this.venueChoices.some((z) => z.zoneName === v) ? v : null;
+  }
+
+  /**
+   * The guard the drop-down shows, and the one "SAVE & FINISH" stores: the chosen one when it is among
+   * the guards offered, else none (a stored guard the server no longer lists is no choice).
+   */
+  get shownGuard(): string | null {
+    const g = this.s.chosenGuard ?? '';
+    return g !== '' && this.s.guardChoices.some((o) => o.username === g) ? g : null;
+  }
+
   toStep(step: 1 | 2): void {
     this._set({ step });
   }
@@ -227,7 +250,7 @@ export class OnboardingController extends PageController<OnboardingState> {
     const p = this._d.prefs;
     const s = this.s;
     try {
-      const venue = s.chosenVenue ?? '';
+      const venue = this.shownVenue ?? '';
       if (storeVenue && venue !== '') {
         await p.setString(PrefKey.deviceVenue, venue);
         await p.setInt(PrefKey.deviceVenueId, s.chosenVenueId ?? 0);
@@ -242,7 +265,7 @@ export class OnboardingController extends PageController<OnboardingState> {
           }
         }
       }
-      const guard = s.chosenGuard ?? '';
+      const guard = this.shownGuard ?? '';
       if (storeGuard && guard !== '') {
         await p.setString(PrefKey.deviceGuardUser, guard);
         const g = s.guardChoices.find((o) => o.username === guard);
@@ -256,6 +279,7 @@ export class OnboardingController extends PageController<OnboardingState> {
       return;
     }
     await this._syncAssignmentToServer();
+    this._d.finished();
     if (!this._shown) return;
     this._d.toast('Setup complete ✓ — welcome to Korvessan');
     this._d.close();
@@ -264,8 +288,13 @@ export class OnboardingController extends PageController<OnboardingState> {
   private async _syncAssignmentToServer(): Promise<void> {
     try {
       const p = this._d.prefs;
+      let guard = ((await p.getString(PrefKey.deviceGuardUser)) ?? '').trim();
+      // A guard kept from before whom the server's list no longer has: its account would only
+      // answer "not found".
+      const known = this.s.guardChoices;
+      if (known.length > 0 && !known.some((o) => o.username === guard)) guard = '';
       await this._d.officerUpdate(
-        (await p.getString(PrefKey.deviceGuardUser)) ?? '',
+        guard,
         (await p.getString(PrefKey.deviceVenue)) ?? '',
         (await p.getString(PrefKey.deviceSec)) ?? '',
       );

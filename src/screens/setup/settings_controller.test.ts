@@ -25,6 +25,8 @@ function rig(opts: { reset?: () => Promise<string[]>; answers?: boolean[] } = {}
     fallbackUser: '',
     fallbackPassword: '',
     sleep: async () => undefined,
+    attempts: { read: async () => null, write: async () => undefined },
+    now: () => 0,
     appLatest: async () => ({}),
     downloadApk: async () => null,
     installApk: async () => false,
@@ -96,6 +98,26 @@ describe('the settings page', () => {
     await done;
     expect(r.c.state.value).toMatchObject({ sheetOpen: false, nfcEnabled: false });
     expect(r.toasts).toEqual(['Unlocked ✓', 'NFC disabled ✓ (admin) — permanent']);
+  });
+
+  it('says how long the sheet refuses after five wrong tries, and the right ones then open nothing', async () => {
+    const r = rig();
+    await settle();
+    const opened: string[] = [];
+    r.c.openLocked(() => opened.push('zones'));
+    for (let i = 0; i < 5; i++) {
+      r.type('sup', `guess-${i}`);
+      await r.c.verify();
+    }
+    expect(r.c.state.value.loginError).toBe('Too many wrong tries — try again in 30 s');
+    r.type('sup', 'pw');
+    await r.c.verify();
+    expect(r.c.state.value).toMatchObject({
+      loginError: 'Too many wrong tries — try again in 30 s',
+      sheetOpen: true,
+      unlocked: false,
+    });
+    expect(opened).toEqual([]);
   });
 
   it('asks for the credentials on every NFC change and keeps the switch when the sheet is dismissed', async () => {

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { readOfficer, readSecurityCompany, readZone } from '../../api/organisation';
+import { describe, expect, it, vi } from 'vitest';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { ApiException } from '../../api/errors';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { DeviceAssignment, readOfficer, readSecurityCompany, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
+import { Prefs } from '../../lib/prefs';
+import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import {
   chooseGuard,
   chooseSecurityCompany,
@@ -11,6 +16,7 @@ import {
   venueChoicesFor,
   zoneObject,
   zonesOfCompany,
+  ZonesController,
   type Assignment,
   type ChoiceInputs,
 } from './zones';
@@ -130,5 +136,106 @@ describe('the zone form', () => {
       coordinates: { lat: 3.1, lng: 101.7 },
       isActive: true,
     });
+  });
+});
+
+describe('zone writes answered with what only looks like success', () => {
+  const SERVER_ZONES = [
+    { id: 1, zoneName: 'A', companyName: 'Client One', securityCompanyName: 'S1', isActive: true },
+  ];
+  const ASSIGNED = { secCompany: 'S1', venue: 'A', venueId: 1, guard: 'Ali', guardUser: 'ali' };
+  const writes: [string, 'POST' | 'PUT' | 'DELETE', string, (c: ZonesController) => Promise<void>][] = [
+    ['add', 'POST', '/zones', (c) => c.addZone()],
+    ['edit', 'PUT', '/zones/1', (c) => c.editZone(readZone(SERVER_ZONES[0]))],
+    ['delete of the assigned zone', 'DELETE', '/zones/1', (c) => c.deleteZone(readZone(SERVER_ZONES[0]))],
+  ];
+  const cases = writes.flatMap(([w, m, p, run]) =>
+    LOOKALIKE_ANSWERS.map(([l, a, s]) => [w, l, m, p, run, a, s] as const),
+  );
+
+  it.each(cases)('%s answered %s: the failure shows and the phone keeps its assignment', async (...c) => {
+    const [, , method, path, run, answer, shown] = c;
+    const server = apiServing({ 'GET /zones': { zones: SERVER_ZONES }, [`${method} ${path}`]: answer });
+    const api = server.api;
+    preferencesPort.use(new MemoryPreferences());
+    await DeviceAssignment.save(ASSIGNED);
+    const toasts: string[] = [];
+    const ctl = new ZonesController({
+      zones: async () => (await api.zones()).map(readZone),
+      secCompanies: async () => [],
+      officers: async () => [],
+      zoneCreate: (z) => api.zoneCreate(z),
+      zoneUpdate: (z) => api.zoneUpdate(z),
+      zoneDelete: (id) => api.zoneDelete(id),
+      profile: () => EMPTY,
+      prefs: Prefs,
+      assignment: DeviceAssignment,
+      officerUpdate: async () => undefined,
+      editZone: async (_z, form) =>
+        zoneObject({ ...form, name: 'Harbour Gate', company: 'Harbour Holdings' }),
+      confirm: async () => true,
+      toast: (t) => toasts.push(t),
+    });
+    ctl.start();
+    await vi.waitFor(() => expect(ctl.s.venueId).toBe(1));
+    await ctl.loadZones();
+    await run(ctl);
+
+    expect(server.sent()).toEqual(['GET /zones', 'GET /zones', `${method} ${path}`]);
+    expect(toasts).toEqual([shown]);
+    expect(await DeviceAssignment.read()).toMatchObject({
+      ...ASSIGNED,
+      company: '',
+      securityCo: '',
+      headerVenue: '',
+    });
+    expect(ctl.s).toMatchObject({ securityCompany: 'S1', venue: 'A', venueId: 1, guardUser: 'ali' });
+    expect(ctl.s.zones?.map((z) => z.zoneName)).toEqual(['A']);
+    expect(ctl.s.busy.size).toBe(0);
+  });
+});
+
+describe('adding a zone', () => {
+  function controller(create: () => Promise<JsonObject | null>) {
+    const posted: JsonObject[] = [];
+    const c = new ZonesController({
+      zones: async () => ZONES,
+      secCompanies: async () => COMPANIES,
+      officers: async () => [],
+      zoneCreate: (z) => {
+        posted.push(z);
+        return create();
+      },
+      zoneUpdate: async () => undefined,
+      zoneDelete: async () => undefined,
+      profile: () => EMPTY,
+      prefs: { getString: async () => null, getInt: async () => null, setString: async () => undefined },
+      assignment: { save: async () => undefined, unlink: async () => undefined },
+      officerUpdate: async () => undefined,
+      editZone: async () => ({ zoneName: 'Gate', companyName: '', securityCompanyName: '', isActive: true }),
+      confirm: async () => true,
+      toast: () => undefined,
+    });
+    return { c, posted };
+  }
+
+  it('one tap, one zone: the button waits for the answer of its POST', async () => {
+    let answer: (v: JsonObject) => void = () => undefined;
+    const { c, posted } = controller(() => new Promise((r) => (answer = r)));
+    const first = c.addZone();
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(c.state.value.adding).toBe(true);
+    const second = c.addZone();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted).toHaveLength(1);
+    answer({ zoneName: 'Gate' });
+    await Promise.all([first, second]);
+    expect(c.state.value.adding).toBe(false);
+    // a refused POST frees the button as well
+    const refused = controller(() => Promise.reject(new ApiException('Duplicate zone')));
+    await refused.c.addZone();
+    await refused.c.addZone();
+    expect(refused.posted).toHaveLength(2);
+    expect(refused.c.state.value.adding).toBe(false);
   });
 });

@@ -21,7 +21,7 @@ import { EmptyBox } from '../../widgets/empty_box';
 import { IonToggle } from '../../widgets/ionic/toggle';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
-import { PageScaffold } from '../../widgets/page_scaffold';
+import { RefreshList } from '../../widgets/refresh_list';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { officerUpdateFromAssignment } from './setup_kit';
@@ -100,7 +100,8 @@ export function ZonesScreen() {
 
   return (
     <AppPage title="Zone Settings">
-      <PageScaffold intro="Patrol zones, outlets and venues, and where this phone is posted.">
+      <RefreshList onRefresh={() => ctrl.loadZones()}>
+        <p className="kr-intro">Patrol zones, outlets and venues, and where this phone is posted.</p>
         <div
           className="kr-card kr-setup-card kr-zone-card"
           aria-label="This device — assignment"
@@ -141,7 +142,7 @@ export function ZonesScreen() {
             )}
           </div>
         </div>
-        <IonButton expand="block" fill="outline" onClick={() => void ctrl.addZone()}>
+        <IonButton expand="block" fill="outline" disabled={s.adding} onClick={() => void ctrl.addZone()}>
           <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
           Add zone / outlet
         </IonButton>
@@ -185,7 +186,7 @@ export function ZonesScreen() {
             />
           );
         })}
-      </PageScaffold>
+      </RefreshList>
     </AppPage>
   );
 }

@@ -1,6 +1,6 @@
 // The Home tab: the venue and who is on duty, the clocking sync and HQ calls, the watch card, the
 // site's figures, the guard features and the SOS button.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   business,
@@ -50,6 +50,7 @@ import { StatCard } from '../../widgets/stat_card';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { mergePending, parseCpCache } from '../clocking/checkpoint_records';
+import { useReloadOnReturn } from '../tab_shown';
 import { DashboardController, SOS_TYPES, type DashboardUi } from './dashboard_controller';
 import { localDate, militaryTime, nextClocking, roundedTemperature } from './dashboard_logic';
 import './dashboard.css';
@@ -74,12 +75,14 @@ function _ui(): DashboardUi {
   return {
     chooseSosType: async () =>
       (await navigatorKey().push<string>(() => <SosTypeDialog />, {
-        name: '🚨 Raise SOS',
-        dialog: { barrierDismissible: true },
+        name: 'Raise SOS',
+        // It opens under the guard's finger: the second tap of a double tap, or a stray one beside
+        // the card, must not cancel an emergency. Cancel and the back button still do.
+        dialog: { barrierDismissible: false },
       })) ?? null,
     askDial: async (number) =>
       (await navigatorKey().push<boolean>(() => <DialDialog number={number} />, {
-        name: '🚨 SOS active',
+        name: 'SOS active',
         dialog: { barrierDismissible: true, role: 'alertdialog' },
       })) === true,
     toast: (text) => toast(text),
@@ -110,6 +113,7 @@ export function DashboardScreen() {
     c.open();
     return () => c.close();
   }, [c]);
+  useReloadOnReturn(() => void c._load());
 
   const now = new Date(s.now);
   const scheduler = ClockScheduler.instance;
@@ -212,7 +216,7 @@ export function DashboardScreen() {
             />
             <StatCard value={stat('incidents')} label="Incidents" onTap={() => void _showIncidentList(c)} />
           </div>
-          {s.error !== null && <div className="kr-dash-error">{s.error}</div>}
+          {s.error !== null && <div className="kr-dash-error kr-error-line">{s.error}</div>}
           <SectionTitle text="Patrol operations" />
           <MenuGrid label="Patrol operations">
             {features.slice(0, 8).map((f) => (
@@ -229,10 +233,22 @@ export function DashboardScreen() {
             {signedIn === null ? SERVER_LINE : `Signed in as ${signedIn} · ${SERVER_LINE}`}
           </div>
         </RefreshList>
-        <IonButton className="kr-dash-sos" color="danger" shape="round" onClick={() => void c._sos()}>
-          <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
+        {/* Busy from the tap until the alert is sent or refused; taps meanwhile raise nothing. */}
+        <button
+          type="button"
+          className="kr-dash-sos ion-activatable"
+          aria-busy={s.sosBusy ? true : undefined}
+          aria-disabled={s.sosBusy ? true : undefined}
+          onClick={() => void c._sos()}
+        >
+          {s.sosBusy ? (
+            <IonSpinner name="crescent" className="kr-dash-sos-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={alertCircle} aria-hidden="true" />
+          )}
           SOS
-        </IonButton>
+          <IonRippleEffect />
+        </button>
       </div>
     </AppPage>
   );
@@ -354,7 +370,7 @@ function Sheet({ title, children }: { title: string; children: ReactNode }) {
 function _sheet(title: string, body: ReactNode): Promise<unknown> {
   return navigatorKey().push(() => <Sheet title={title}>{body}</Sheet>, {
     name: title,
-    dialog: { barrierDismissible: true },
+    dialog: { barrierDismissible: true, sheet: true },
   });
 }
 
@@ -431,7 +447,9 @@ function SosTypeDialog() {
   const { close } = usePage();
   return (
     <DialogCard
-      title="🚨 Raise SOS"
+      title="Raise SOS"
+      icon={alertCircle}
+      iconColor="var(--kr-error)"
       actions={
         <IonButton fill="clear" onClick={() => close(null)}>
           Cancel
@@ -453,7 +471,9 @@ function DialDialog({ number }: { number: string }) {
   const { close } = usePage();
   return (
     <DialogCard
-      title="🚨 SOS active"
+      title="SOS active"
+      icon={alertCircle}
+      iconColor="var(--kr-error)"
       actions={
         <>
           <IonButton fill="clear" onClick={() => close(false)}>

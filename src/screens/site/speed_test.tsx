@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { speedometer } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { useObservable } from '../../lib/observable';
 import { IonProgressBar } from '../../widgets/ionic/progress_bar';
@@ -13,6 +13,7 @@ export function SpeedTestScreen() {
   const stillShown = useMounted();
   const [c] = useState(() => new SpeedTestController({ api: Api.instance, stillShown }));
   const s = useObservable(c.state);
+  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <AppPage title="Speed Test">
@@ -38,7 +39,7 @@ export function SpeedTestScreen() {
             ))}
           </div>
           {s.error !== null && (
-            <div className="kr-site-error" role="alert">
+            <div className="kr-error-line" role="alert">
               {s.error}
             </div>
           )}
