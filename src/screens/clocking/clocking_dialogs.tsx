@@ -5,7 +5,6 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, happyOutline, personOutline, shieldOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { confirmDialog } from '../../widgets/dialog_card';
-import { IonSelect, IonSelectOption } from '../../widgets/ionic/select';
 import { navigatorKey, usePage } from '../../widgets/navigator';
 import { SelectField } from '../../widgets/select_field';
 import { textOrEmpty } from './checkpoint_records';

@@ -9,7 +9,6 @@ import { BiometricsStore } from '../../services/biometrics_store';
 import { DeviceKit } from '../../services/device';
 import { FaceEmbedService } from '../../services/face_embed';
 import { EmptyBox } from '../../widgets/empty_box';
-import { IonSelect, IonSelectOption } from '../../widgets/ionic/select';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
 import { PageScaffold } from '../../widgets/page_scaffold';
