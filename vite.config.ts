@@ -53,8 +53,8 @@ function iconPerModule(): Plugin {
 
 /**
  * @ionic/react leaves a few of its top-level component builders unmarked, so the bundler must keep
- * them, and the Ionic components behind them (tabs, tab bar, back button, router outlet, nav), even
- * where the app uses none. Marking them pure lets the unused ones go; the used ones are built as before.
+ * them, and the Ionic components behind them, even where the app uses none. Marking them pure lets
+ * the unused ones go (the nav and the router's wrappers among them); the used ones are built as before.
  */
 function ionicReactPure(): Plugin {
   return {
