@@ -13,6 +13,40 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // Whatever any page takes from @ionic/react loads before the first screen (the package is one
+      // module). It keeps to what the first screen shows; other controls come from src/widgets/ionic/
+      // so they load with the pages that show them. (IonModal and useIonAlert cannot be built apart.)
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              allowImportNames: [
+                'IonApp',
+                'IonButton',
+                'IonButtons',
+                'IonContent',
+                'IonHeader',
+                'IonIcon',
+                'IonInput',
+                'IonModal',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonRippleEffect',
+                'IonSpinner',
+                'IonTitle',
+                'IonToolbar',
+                'setupIonicReact',
+                'useIonAlert',
+              ],
+              message:
+                'From @ionic/react it would load at start-up: take it from src/widgets/ionic/ (add it there as the others are built).',
+            },
+          ],
+        },
+      ],
     },
   },
   {

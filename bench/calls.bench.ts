@@ -5,12 +5,10 @@
 //
 //   npx tsx bench/calls.bench.ts      (or `npm run bench calls`)
 import { chromium, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { startDevServer } from '../dev-server/server';
-import { buildSim, median } from './kit';
+import { buildSim, median, startupBundle } from './kit';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,26 +16,6 @@ const dist = join(root, 'dist-sim');
 const RUNS = 10;
 
 buildSim();
-
-/** The entry script and every chunk it imports statically, gzipped (dynamic imports left out). */
-function startupBundleGzip(): { files: number; bytes: number } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)![1];
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const code = readFileSync(join(dist, file), 'utf8');
-    const dir = file.slice(0, file.lastIndexOf('/') + 1);
-    for (const m of code.matchAll(/(?<![(\w])(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) visit(dir + m[1]);
-  };
-  visit(entry);
-  for (const m of html.matchAll(/<link rel="(?:modulepreload|stylesheet)"[^>]*href="\/([^"]+)"/g))
-    seen.add(m[1]);
-  let bytes = 0;
-  for (const f of seen) bytes += gzipSync(readFileSync(join(dist, f))).length;
-  return { files: seen.size, bytes };
-}
 
 const server = await startDevServer({ port: 0, staticDir: dist, quiet: true });
 const browser = await chromium.launch({
@@ -107,7 +85,7 @@ try {
     await hq.evaluate(() => (window as unknown as { hq: { hangup(): void } }).hq.hangup());
     await phone.locator('.kr-call-status').waitFor({ state: 'detached' });
   }
-  const bundle = startupBundleGzip();
+  const bundle = startupBundle(dist);
   console.log(
     `ring sent by HQ to the call screen shown (budget 100 ms): ${median(ringToShown).toFixed(1)} ms median of ${RUNS}`,
   );
@@ -115,7 +93,7 @@ try {
     `tap on Accept to the duration showing, loopback peer-to-peer (budget 1000 ms): ${median(acceptToDuration).toFixed(0)} ms median of ${RUNS}`,
   );
   console.log(
-    `start-up bundle (entry script, its static chunks and CSS) gzipped (budget 400 KB): ${(bundle.bytes / 1024).toFixed(0)} KB in ${bundle.files} files`,
+    `start-up JavaScript gzipped (budget 400 KB): ${(bundle.jsGzip / 1024).toFixed(0)} KB in ${bundle.js.length} scripts (its make-up: npm run bench startup_bundle)`,
   );
 } finally {
   await browser.close();

@@ -4,8 +4,7 @@
 //
 //   npx tsx bench/geofence.bench.ts      (or `npm run bench geofence`)
 import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { buildSim, median, ROOT as root, startSimApp } from './kit';
+import { buildSim, median, ROOT as root, startSimApp, startupBundle } from './kit';
 
 const RUNS = 10;
 const TILE = Buffer.from(
@@ -15,10 +14,11 @@ const TILE = Buffer.from(
 
 buildSim();
 
-// The scripts index.html loads before any page is opened: its entry and the chunks it preloads.
-const html = readFileSync(`${root}dist-sim/index.html`, 'utf8');
-const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-const initialGz = initial.reduce((n, f) => n + gzipSync(readFileSync(`${root}dist-sim/${f}`)).length, 0);
+// The scripts loaded before any page is opened; Leaflet's own text must not be among them.
+const startup = startupBundle(`${root}dist-sim`);
+const leafletAtStartup = startup.js.some((f) =>
+  readFileSync(`${root}dist-sim/${f}`, 'utf8').includes('leaflet-pane'),
+);
 
 // Opens the page by its title and waits for the fence's polygon in the map.
 const OPEN_AND_WAIT = `(async () => {
@@ -80,7 +80,7 @@ try {
     `geofence page to its fence drawn, opened again: ${median(warm).toFixed(0)} ms median of ${RUNS}`,
   );
   console.log(
-    `start-up initial JavaScript: ${(initialGz / 1024).toFixed(0)} KB gzipped (budget 400 KB); Leaflet stays in the geofence chunk`,
+    `start-up JavaScript: ${(startup.jsGzip / 1024).toFixed(0)} KB gzipped (budget 400 KB); Leaflet ${leafletAtStartup ? 'IS among the start-up scripts' : 'stays out of the start-up scripts'}`,
   );
 } finally {
   await app.close();

@@ -1,7 +1,9 @@
-import { IonButton, IonDatetime, IonIcon, IonModal, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { add, createOutline, time, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useObservable } from '../../lib/observable';
+import { IonDatetime } from '../../widgets/ionic/datetime';
+import { IonRadio, IonRadioGroup } from '../../widgets/ionic/radio';
 import { ListRow } from '../../widgets/list_row';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';

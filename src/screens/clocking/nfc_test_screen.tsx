@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { cardOutline, checkmarkCircle, closeCircle, radioOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useObservable } from '../../lib/observable';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic/segment';
 import { KChip } from '../../widgets/k_chip';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
@@ -53,7 +54,8 @@ export function NfcTestScreen({ controller }: { controller?: NfcTestController }
         <IonInput
           className="kr-bench-input"
           label={s.kind === 'url' ? 'URL payload' : 'Text payload'}
-          labelPlacement="stacked"
+          labelPlacement="floating"
+          fill="outline"
           placeholder={s.kind === 'url' ? EXAMPLE_URL : 'Korvessan:CP:7:A1B2'}
           value={s.payload}
           onIonInput={(e) => c.setPayload(String(e.detail.value ?? ''))}

@@ -1,6 +1,6 @@
 // The face camera page: a thin view over FaceVideoController. The preview fills its area (cover
 // scaling) and is mirrored for the front lens, exactly as the controller maps the face box.
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   camera,
   cameraReverseOutline,
@@ -19,6 +19,7 @@ import { exposeSim } from '../../platform/sim';
 import { photoPicker } from '../../platform/photo_picker';
 import { BiometricsStore } from '../../services/biometrics_store';
 import { FaceEmbedService } from '../../services/face_embed';
+import { IonProgressBar } from '../../widgets/ionic/progress_bar';
 import { usePage } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import {

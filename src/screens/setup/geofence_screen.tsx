@@ -1,5 +1,5 @@
 // The geofence page: draw the patrol fence on the map, keep it on the server, watch the position.
-import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alarmOutline, locate, navigateOutline, person, shieldCheckmark, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo } from 'react';
 import { Api } from '../../api/api';
@@ -7,6 +7,7 @@ import { PrefKey, Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
 import { confirmDialog } from '../../widgets/dialog_card';
+import { IonToggle } from '../../widgets/ionic/toggle';
 import { MapView, type MapController } from '../../widgets/map_view';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';

@@ -1,6 +1,6 @@
 // The settings page: updates, emergency contacts, the NFC switch, the administrator screens behind
 // the unlock, the master reset, the theme, and two information cards.
-import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   chevronForward,
   cloudDownloadOutline,
@@ -31,6 +31,7 @@ import { DeviceKit } from '../../services/device';
 import { ComingSoonScreen } from '../../widgets/coming_soon_screen';
 import { confirmDialog } from '../../widgets/dialog_card';
 import { historyIcon } from '../../widgets/icons';
+import { IonToggle } from '../../widgets/ionic/toggle';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useBackHandler } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
@@ -326,7 +327,7 @@ function UnlockSheet({ ctrl, state }: { ctrl: SettingsController; state: Setting
           <input ref={passRef} type="password" autoComplete="off" />
         </label>
         {state.loginError !== null && (
-          <div className="kr-sheet-error" role="alert">
+          <div className="kr-sheet-error kr-error-line" role="alert">
             {state.loginError}
           </div>
         )}

@@ -1,5 +1,5 @@
 // The zones page: this phone's assignment card, and the zones kept on the server.
-import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, locate, locationOutline, saveOutline, unlinkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { Api } from '../../api/api';
@@ -18,6 +18,7 @@ import { useObservable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
 import { confirmDialog, DialogCard } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
+import { IonToggle } from '../../widgets/ionic/toggle';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, close, createOutline, documentTextOutline, send } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
@@ -7,6 +7,7 @@ import { fmtTime } from '../../lib/format';
 import { useObservable } from '../../lib/observable';
 import { photoPicker } from '../../platform/photo_picker';
 import { EmptyBox } from '../../widgets/empty_box';
+import { IonTextarea } from '../../widgets/ionic/textarea';
 import { ListRow } from '../../widgets/list_row';
 import { useMounted } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add, camera, chevronForward, createOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Api } from '../../api/api';
@@ -9,6 +9,7 @@ import { photoPicker } from '../../platform/photo_picker';
 import { confirmDialog, DialogCard } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { reportIcon } from '../../widgets/icons';
+import { IonTextarea } from '../../widgets/ionic/textarea';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
@@ -201,7 +202,7 @@ function IncidentFormDialog({
       }
     >
       <div className="kr-site-form">
-        <label className="kr-site-select">
+        <label className="kr-select-field">
           <span>Type</span>
           <select value={shownType(type)} onChange={(e) => setType(e.target.value || 'manual')}>
             {INCIDENT_TYPES.map(([value, label]) => (

@@ -1,8 +1,9 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { speedometer } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { useObservable } from '../../lib/observable';
+import { IonProgressBar } from '../../widgets/ionic/progress_bar';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { barFill, bigFigure, metrics, SpeedTestController } from './speed_test_controller';
@@ -12,6 +13,7 @@ export function SpeedTestScreen() {
   const stillShown = useMounted();
   const [c] = useState(() => new SpeedTestController({ api: Api.instance, stillShown }));
   const s = useObservable(c.state);
+  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <AppPage title="Speed Test">
@@ -37,7 +39,7 @@ export function SpeedTestScreen() {
             ))}
           </div>
           {s.error !== null && (
-            <div className="kr-site-error" role="alert">
+            <div className="kr-error-line" role="alert">
               {s.error}
             </div>
           )}
