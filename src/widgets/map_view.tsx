@@ -59,6 +59,8 @@ export interface MapPin {
   testId?: string;
   /** Centred on its point (a marker) instead of standing on it (a pin). */
   centred?: boolean;
+  /** Stays a pin of its own however many pins the map holds (the phone's place, an alert). */
+  always?: boolean;
 }
 
 /** What a page may do to the map once it is drawn. */
@@ -149,11 +151,55 @@ function MapLayers({ onTap, polygons, polylines, dots, pins, onReady }: MapViewP
           {d.label !== undefined && <Tooltip>{d.label}</Tooltip>}
         </CircleMarker>
       ))}
-      {pins?.map((p, i) => (
-        <PinMarker key={`p${i}`} pin={p} />
-      ))}
+      {pins !== undefined && pins.length > MANY_PINS ? (
+        <>
+          <CanvasPins pins={pins} />
+          {pins.map((p, i) => p.always === true && <PinMarker key={`p${i}`} pin={p} />)}
+        </>
+      ) : (
+        pins?.map((p, i) => <PinMarker key={`p${i}`} pin={p} />)
+      )}
     </>
   );
+}
+
+/** Above this many pins, they are drawn as dots on one canvas instead of one element each. */
+export const MANY_PINS = 300;
+
+// Thousands of checkpoints: one element per pin would cost the phone seconds to build and every pan
+// to move, so they become filled dots in the pin's colour, all painted on a single canvas. The map's
+// container tells how many it holds (`data-canvas-markers`) once they are drawn.
+function CanvasPins({ pins }: { pins: readonly MapPin[] }) {
+  const map = useMap();
+  useEffect(() => {
+    const renderer = L.canvas({ padding: 0.5 });
+    const layer = L.layerGroup();
+    let drawn = 0;
+    for (const p of pins) {
+      if (p.always === true) continue;
+      drawn++;
+      const color = _safeColor(p.color);
+      const dot = L.circleMarker([p.at.lat, p.at.lng], {
+        renderer,
+        radius: Math.max(3, p.sizePx / 3),
+        color,
+        weight: 1,
+        fillColor: color,
+        fillOpacity: 0.9,
+        interactive: p.label !== undefined,
+      });
+      if (p.label !== undefined) dot.bindTooltip(p.label);
+      layer.addLayer(dot);
+    }
+    layer.addTo(map);
+    const box = map.getContainer().closest('.kr-map');
+    box?.setAttribute('data-canvas-markers', String(drawn));
+    return () => {
+      box?.removeAttribute('data-canvas-markers');
+      layer.remove();
+    };
+  }, [map, pins]);
+  return null;
 }
 
 function PinMarker({ pin }: { pin: MapPin }) {
@@ -178,8 +224,12 @@ function PinMarker({ pin }: { pin: MapPin }) {
 // The icon is one of the app's own (ionicons data URIs), drawn as a mask in the pin's colour; no
 // outside text goes into this markup.
 function _pinHtml(svg: string, size: number, color: string, testId: string | undefined): string {
-  const safeColor = /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : '#2196F3';
+  const safeColor = _safeColor(color);
   const url = svg.replace(/["\\]/g, (c) => encodeURIComponent(c));
   const test = testId !== undefined && /^[\w-]+$/.test(testId) ? ` data-testid="${testId}"` : '';
   return `<span${test} data-color="${safeColor}" style="display:block;width:${size}px;height:${size}px;background:${safeColor};-webkit-mask:url(&quot;${url}&quot;) center/contain no-repeat;mask:url(&quot;${url}&quot;) center/contain no-repeat"></span>`;
+}
+
+function _safeColor(color: string): string {
+  return /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : '#2196F3';
 }
