@@ -85,7 +85,7 @@ export function seedLargeSite(state: DevState, sizes: LargeSite, now: number): v
     role: 'guard',
     company,
     dutyVenue: venue(i),
-    shift: ['Morning', 'Night', 'Part-time'][i % 3],
+    shift: i % 2 === 0 ? 'Day' : 'Night',
     employerId: `HG-${String(1000 + i)}`,
     faceEnrolled: true,
     createdAt: now - (i + 1) * h,
