@@ -166,34 +166,77 @@ function MapLayers({ onTap, polygons, polylines, dots, pins, onReady }: MapViewP
 /** Above this many pins, they are drawn as dots on one canvas instead of one element each. */
 export const MANY_PINS = 300;
 
-// Thousands of checkpoints: one element per pin would cost the phone seconds to build and every pan
-// to move, so they become filled dots in the pin's colour, all painted on a single canvas. The map's
-// container tells how many it holds (`data-canvas-markers`) once they are drawn.
+type Dot = { lat: number; lng: number; radius: number; color: string };
+
+// Thousands of checkpoints: one element (or one Leaflet layer) per pin would cost the phone seconds
+// to build and every pan to move, so they become filled dots in the pin's colour, painted in one pass
+// on a single canvas the size of the map, again after each move or zoom. Dots carry no tooltip.
+class DotsLayer extends L.Layer {
+  private _canvas: HTMLCanvasElement | null = null;
+
+  constructor(private readonly _dots: readonly Dot[]) {
+    super();
+  }
+
+  override onAdd(map: L.Map): this {
+    this._canvas = L.DomUtil.create('canvas', 'kr-map-dots leaflet-zoom-hide');
+    map.getPanes().overlayPane.appendChild(this._canvas);
+    map.on('moveend zoomend resize viewreset', this._draw, this);
+    this._draw();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend zoomend resize viewreset', this._draw, this);
+    this._canvas?.remove();
+    this._canvas = null;
+    return this;
+  }
+
+  private _draw(): void {
+    const map = this._map as L.Map | undefined;
+    const canvas = this._canvas;
+    if (map === undefined || canvas === null) return;
+    const size = map.getSize();
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(size.x * ratio);
+    canvas.height = Math.round(size.y * ratio);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    L.DomUtil.setPosition(canvas, map.containerPointToLayerPoint([0, 0]));
+    const g = canvas.getContext('2d');
+    if (g === null) return;
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    g.clearRect(0, 0, size.x, size.y);
+    g.lineWidth = 1;
+    g.strokeStyle = 'rgba(0, 0, 0, 0.35)';
+    for (const d of this._dots) {
+      const p = map.latLngToContainerPoint([d.lat, d.lng]);
+      if (p.x < -d.radius || p.y < -d.radius || p.x > size.x + d.radius || p.y > size.y + d.radius) continue;
+      g.beginPath();
+      g.arc(p.x, p.y, d.radius, 0, 2 * Math.PI);
+      g.fillStyle = d.color;
+      g.fill();
+      g.stroke();
+    }
+  }
+}
+
+/** The map's container tells how many dots its canvas holds (`data-canvas-markers`) once drawn. */
 function CanvasPins({ pins }: { pins: readonly MapPin[] }) {
   const map = useMap();
   useEffect(() => {
-    const renderer = L.canvas({ padding: 0.5 });
-    const layer = L.layerGroup();
-    let drawn = 0;
-    for (const p of pins) {
-      if (p.always === true) continue;
-      drawn++;
-      const color = _safeColor(p.color);
-      const dot = L.circleMarker([p.at.lat, p.at.lng], {
-        renderer,
+    const dots = pins
+      .filter((p) => p.always !== true)
+      .map((p) => ({
+        lat: p.at.lat,
+        lng: p.at.lng,
         radius: Math.max(3, p.sizePx / 3),
-        color,
-        weight: 1,
-        fillColor: color,
-        fillOpacity: 0.9,
-        interactive: p.label !== undefined,
-      });
-      if (p.label !== undefined) dot.bindTooltip(p.label);
-      layer.addLayer(dot);
-    }
-    layer.addTo(map);
+        color: _safeColor(p.color),
+      }));
+    const layer = new DotsLayer(dots).addTo(map);
     const box = map.getContainer().closest('.kr-map');
-    box?.setAttribute('data-canvas-markers', String(drawn));
+    box?.setAttribute('data-canvas-markers', String(dots.length));
     return () => {
       box?.removeAttribute('data-canvas-markers');
       layer.remove();

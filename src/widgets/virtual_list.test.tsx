@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualList } from './virtual_list';
 
@@ -35,7 +35,7 @@ const ITEMS: Item[] = Array.from({ length: 400 }, (_, i) => ({ id: i + 1, name: 
 const key = (item: Item) => String(item.id);
 
 /** A page with a field over the list, as Checkpoint Settings has. */
-function Page({ renderItem, items }: { renderItem: (item: Item) => JSX.Element; items: Item[] }) {
+function Page({ renderItem, items }: { renderItem: (item: Item) => ReactNode; items: Item[] }) {
   const [name, setName] = useState('');
   return (
     <div style={{ overflowY: 'auto', height: 800 }}>
