@@ -22,6 +22,11 @@ export type FaultSpec = {
   unauthorized?: boolean;
   /** Apply this many times, then clear itself. */
   times?: number;
+  /**
+   * Only requests whose JSON body names this guard: a list with a record whose `guard` it is (a
+   * journal batch), or an object whose `guard` it is. The control room refusing one account.
+   */
+  guard?: string;
 };
 
 export type Fault = FaultSpec & { id: number; remaining: number | null };
@@ -78,6 +83,7 @@ export function parseFault(v: JsonValue | null): FaultSpec {
     'drop',
     'unauthorized',
     'times',
+    'guard',
   ];
   const unknown = Object.keys(v).filter((k) => !known.includes(k));
   if (unknown.length > 0) throw new FaultError(`Unknown fault keys: ${unknown.join(', ')}`);
@@ -118,12 +124,22 @@ export function parseFault(v: JsonValue | null): FaultSpec {
     if (!_isInt(times) || times < 1) throw new FaultError('times must be a whole number of at least 1');
     spec.times = times;
   }
+  if (v.guard !== undefined) {
+    if (typeof v.guard !== 'string' || v.guard === '') throw new FaultError('guard must be text');
+    spec.guard = v.guard;
+  }
   const answers = [spec.drop, spec.unauthorized, spec.status !== undefined || spec.body !== undefined].filter(
     Boolean,
   ).length;
   if (answers > 1) throw new FaultError('A fault either drops, answers 401 or answers a status, not several');
   if (answers === 0 && spec.delayMs === undefined) throw new FaultError('A fault must do something');
   return spec;
+}
+
+/** Whether a request body names the guard: itself, or one of the records of a list. */
+function _names(body: JsonValue | null, guard: string): boolean {
+  const records = Array.isArray(body) ? body : [body];
+  return records.some((r) => isJsonObject(r) && r.guard === guard);
 }
 
 export class TestControl {
@@ -151,8 +167,9 @@ export class TestControl {
    * The fault that applies to one request, counted as used: the latest added one for its path,
    * else the latest "*" one.
    */
-  takeFault(method: string, apiPath: string): Fault | null {
-    const applies = (f: Fault) => f.method === undefined || f.method === method;
+  takeFault(method: string, apiPath: string, body: JsonValue | null = null): Fault | null {
+    const applies = (f: Fault) =>
+      (f.method === undefined || f.method === method) && (f.guard === undefined || _names(body, f.guard));
     const pick =
       this.faults.findLast((f) => f.path === apiPath && applies(f)) ??
       this.faults.findLast((f) => f.path === '*' && applies(f));

@@ -54,3 +54,43 @@ describe('a fault that answers a page instead of JSON', () => {
     );
   });
 });
+
+describe('a fault for one guard', () => {
+  const refuseDevice = {
+    path: '/attendance/sync',
+    guard: 'device',
+    status: 403,
+    body: { ok: false, message: 'Unknown guard: device' },
+  };
+  const sync = async (records: object[]) => {
+    const token = (
+      (await (await fetch(`${server.url}/patrol/api/auth/device`, { method: 'POST' })).json()) as {
+        token: string;
+      }
+    ).token;
+    return fetch(`${server.url}/patrol/api/attendance/sync`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(records),
+    });
+  };
+
+  it('refuses only the batches holding a record of that guard', async () => {
+    expect((await setFault(refuseDevice)).status).toBe(200);
+    const mixed = await sync([
+      { clientRef: 'a', kind: 'clock', guard: 'ali' },
+      { clientRef: 'b', kind: 'attendance', guard: 'device' },
+    ]);
+    expect([mixed.status, await mixed.json()]).toEqual([
+      403,
+      { ok: false, message: 'Unknown guard: device' },
+    ]);
+    const others = await sync([{ clientRef: 'a', kind: 'clock', guard: 'ali' }]);
+    expect(others.status).toBe(200);
+    expect(server.state.attendance.map((r) => r.clientRef)).toEqual(['a']);
+  });
+
+  it('refuses a guard that is no text', () => {
+    expect(() => parseFault({ ...refuseDevice, guard: 7 })).toThrow(/guard/);
+  });
+});

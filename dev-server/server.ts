@@ -276,7 +276,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (!quiet) console.log(`${method} ${rawPath} ${entry.status} ${Date.now() - started}ms`);
     };
 
-    const fault = control.takeFault(method, apiPath);
+    const fault = control.takeFault(method, apiPath, entry.body);
     if (fault !== null) {
       entry.fault = fault.id;
       if (fault.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);

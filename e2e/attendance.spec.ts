@@ -132,6 +132,99 @@ test.describe('attendance by fingerprint', () => {
   });
 });
 
+test.describe('a guard the server refuses', () => {
+  const REFUSE_DEVICE = {
+    path: '/attendance/sync',
+    guard: 'device',
+    status: 403,
+    body: { ok: false, message: 'Unknown guard: device' },
+  };
+
+  test('the refusal is shown, later records still go, Diagnostics lists it and "Send again" stores it once', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await openShell(page, appUrl);
+    await control.fault(REFUSE_DEVICE);
+    await sim(page, '(s) => s.auth.next(true)');
+    const attendance = await openPage(page, 'Attendance');
+    await attendance.getByRole('button', { name: 'Fingerprint' }).click();
+    await expect(attendance.getByText('Attendance refused: Unknown guard: device')).toBeVisible();
+    await expect(attendance.getByRole('button', { name: 'Fingerprint' })).toBeEnabled();
+    expect((await toastsShown(page)).filter((t) => t.includes('saved') || t.includes('recorded'))).toEqual(
+      [],
+    );
+    const [event] = (await posts(control)).map((e) => (e.body as JsonObject[])[0]);
+    expect(event).toMatchObject({ kind: 'attendance', guard: 'device' });
+
+    // A clocking written after it reaches the server at the next sync; the refused event is not resent.
+    await sim(
+      page,
+      `(s) => s.journal.append({ kind: 'clock', guard: 'ali', checkpointId: 1, clientRef: 'clock-after' })`,
+    );
+    await sim(page, '(s) => s.journal.sync()');
+    expect((await control.state()).attendance.map((r) => r.clientRef)).toEqual(['clock-after']);
+    expect((await posts(control)).at(-1)?.body).toEqual([
+      expect.objectContaining({ clientRef: 'clock-after' }),
+    ]);
+    await page.evaluate(() => (window.korvessanSim as { back(): string }).back());
+
+    const diagnostics = await openPage(page, 'Diagnostics');
+    const row = diagnostics.getByRole('button', { name: /Records the server refused/ });
+    await expect(row).toContainText('1 record kept on this phone — tap to see why');
+    await row.click();
+    const listed = diagnostics.getByRole('list', { name: 'Refused records' }).getByRole('listitem');
+    await expect(listed).toHaveCount(1);
+    await expect(listed).toContainText('attendance · device');
+    await expect(listed).toContainText('Unknown guard: device (403)');
+
+    // Still refused: it stays aside.
+    await diagnostics.getByRole('button', { name: 'Send again' }).click();
+    await expect(toastBar(page)).toHaveText('Sent again — 0 stored, 1 still refused');
+    await expect(row).toContainText('1 record kept on this phone');
+
+    // The control room fixes the account.
+    await control.clearFaults();
+    await diagnostics.getByRole('button', { name: 'Send again' }).click();
+    await expect(toastBar(page)).toHaveText('Sent again — 1 stored');
+    await expect(
+      diagnostics.getByText('None — every record was taken or is waiting to be sent'),
+    ).toBeVisible();
+    await expect(diagnostics.getByRole('button', { name: 'Send again' })).toHaveCount(0);
+    await sim(page, '(s) => s.journal.sync()');
+    const stored = (await control.state()).attendance;
+    expect(stored.filter((r) => r.clientRef === event.clientRef)).toHaveLength(1);
+    expect(stored.map((r) => r.clientRef)).toEqual(['clock-after', event.clientRef]);
+  });
+
+  test('while the post is in flight the check cannot be made again, and a face page opened meanwhile stays', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await openShell(page, appUrl);
+    await page.waitForFunction(
+      () => typeof (window.korvessanSim as { faceVideo?: unknown }).faceVideo === 'object',
+    );
+    await control.fault({ path: '/attendance/sync', delayMs: 4000, times: 1 });
+    await sim(page, '(s) => s.auth.next(true)');
+    const attendance = await openPage(page, 'Attendance');
+    await attendance.getByRole('button', { name: 'Fingerprint' }).click();
+    await expect(attendance.getByText('Scanning…')).toBeVisible();
+    await expect(attendance.getByRole('button', { name: 'Fingerprint' })).toHaveCount(0);
+    await expect(attendance.getByRole('button', { name: 'Face target' })).toBeDisabled();
+    await sim(page, '(s) => s.faceVideo.open("attendance")');
+    const camera = page.getByRole('region', { name: 'Attendance — face scanning' });
+    await expect(camera).toBeVisible();
+
+    await expect(toastBar(page)).toHaveText('Attendance recorded (fingerprint) ✓', { timeout: 10_000 });
+    await expect(camera).toBeVisible();
+    expect(await posts(control)).toHaveLength(1);
+    expect((await control.state()).attendance).toHaveLength(1);
+  });
+});
+
 test.describe('the on/off-duty board', () => {
   test('an administrator ends a verified duty by hand through the dialog; the board follows', async ({
     page,
@@ -152,7 +245,7 @@ test.describe('the on/off-duty board', () => {
     // The first answer is slow: until it arrives the face button cannot be used.
     await control.fault({ path: '/duty/roster', delayMs: 1500, times: 1 });
     const board = await openPage(page, 'Onsite');
-    const face = board.getByRole('button', { name: '🤳 FACE LOGIN / LOGOUT' });
+    const face = board.getByRole('button', { name: 'FACE LOGIN / LOGOUT' });
     await expect(face).toBeDisabled();
     await expect(board.locator('.kr-stat-card').first()).toContainText('3');
     await expect(face).toBeEnabled();
@@ -332,7 +425,7 @@ test.describe('by face', () => {
     await openShell(page, appUrl);
     await enrolShownFace(page, control, 'ali');
     const board = await openPage(page, 'Onsite');
-    const face = board.getByRole('button', { name: '🤳 FACE LOGIN / LOGOUT' });
+    const face = board.getByRole('button', { name: 'FACE LOGIN / LOGOUT' });
     await expect(board.getByText('Everyone is on duty.')).toHaveCount(0);
     await expect(face).toBeEnabled();
 

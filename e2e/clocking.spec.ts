@@ -13,7 +13,10 @@ import { routeTiles } from './map_tiles';
 interface Sim {
   camera: { show(photoUrl: string): Promise<void> };
   face: { ensureLoaded(): Promise<void>; embed(dataUri: string): Promise<ArrayLike<number> | null> };
-  nfc: { present(spec: { id: string; text?: string | null }): Promise<boolean> };
+  nfc: {
+    present(spec: { id: string; text?: string | null }): Promise<boolean>;
+    setEnabled(on: boolean): void;
+  };
   auth: { next(passed: boolean): void; pending(): string | null };
   alarms: { list(): { id: number; title: string; body: string; at: number }[] };
   siren: { playing(): boolean };
@@ -49,7 +52,7 @@ async function openShell(page: Page, appUrl: string, time: number) {
 }
 
 /** On the Clocking tab: NFC, then the fingerprint of the first guard listed (ali). */
-async function verifyByFingerprint(page: Page, rows = 5) {
+async function verifyByFingerprint(page: Page, rows = 5, ready = true) {
   const screen = clockingTab(page);
   await screen.getByRole('button', { name: /^NFC/ }).click();
   await expect(screen.getByRole('heading', { name: 'Identity check' })).toBeVisible();
@@ -59,8 +62,10 @@ async function verifyByFingerprint(page: Page, rows = 5) {
   await who.getByRole('button', { name: 'Next' }).click();
   await expect.poll(() => sim(page, (s) => s.auth.pending())).toBe('Fingerprint for Ali bin Hassan');
   await sim(page, (s) => s.auth.next(true));
-  await expect(toast(page)).toHaveText('Verified ✓ ali (fingerprint)');
-  await expect(screen.getByTestId('clocking-scan-card')).toContainText('READY TO SCAN');
+  if (ready) {
+    await expect(toast(page)).toHaveText('Verified ✓ ali (fingerprint)');
+    await expect(screen.getByTestId('clocking-scan-card')).toContainText('READY TO SCAN');
+  }
   await expect(screen.getByRole('listitem')).toHaveCount(rows);
 }
 
@@ -217,6 +222,13 @@ test('ending a session with checkpoints left writes one incomplete record that r
   await expect(row(screen, 3)).toContainText('Level 38, east door · pending');
 
   await page.getByRole('button', { name: 'End session' }).click();
+  // a round with checkpoints left is ended only when the guard says so
+  const ask = page.getByRole('alertdialog', { name: 'End the round?' });
+  await expect(ask).toContainText('3 checkpoints are not clocked.');
+  await ask.getByRole('button', { name: 'Keep clocking' }).click();
+  await expect(screen.getByTestId('clocking-scan-card')).toContainText('READY TO SCAN');
+  await page.getByRole('button', { name: 'End session' }).click();
+  await ask.getByRole('button', { name: 'End session' }).click();
   await expect(screen).toContainText('Select how you want to clock this patrol.');
   await expect
     .poll(async () => (await control.state()).attendance.filter((r) => r.kind === 'incomplete'))
@@ -363,6 +375,9 @@ test('with the server away a phone-made checkpoint is clocked through the journa
   // the server is back: ending the session syncs the journal; a later hourly sync sends nothing again
   await control.clearFaults();
   await page.getByRole('button', { name: 'End session' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'End the round?' });
+  await expect(ask).toContainText('5 checkpoints are not clocked.');
+  await ask.getByRole('button', { name: 'End session' }).click();
   const clocks = async () => (await control.state()).attendance.filter((r) => r.kind === 'clock');
   await expect.poll(clocks).toHaveLength(1);
   expect((await clocks())[0]).toMatchObject({
@@ -375,4 +390,128 @@ test('with the server away a phone-made checkpoint is clocked through the journa
     .toEqual([true]);
   await page.clock.runFor('01:00:00');
   expect(await clocks()).toHaveLength(1);
+});
+
+const scanCard = (page: Page) => clockingTab(page).getByTestId('clocking-scan-card');
+
+test('the kept Clocking tab follows the NFC switch of the settings, off and on again', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  const DEVICE_ID = 'sim-phone-0022';
+  const LOCK = { lockUser: 'night-supervisor', lockPass: 'Pw-7731-secret' };
+  await page.addInitScript((id) => localStorage.setItem('korvessan_device_id', id), DEVICE_ID);
+  await control.setState({ devices: { [DEVICE_ID]: { deviceId: DEVICE_ID, ...LOCK } } });
+  await openShell(page, appUrl, at(14, 3));
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ([u, p]) =>
+          (
+            window.korvessanSim as unknown as { lock: { matches(u: string, p: string): Promise<boolean> } }
+          ).lock.matches(u, p),
+        [LOCK.lockUser, LOCK.lockPass],
+      ),
+    )
+    .toBe(true);
+  await tab(page, 'Clocking').click();
+  const screen = clockingTab(page);
+  const nfcCard = screen.getByRole('button', { name: /^NFC/ });
+  await expect(nfcCard).toBeVisible();
+
+  async function flipInSettings(on: boolean) {
+    await page.evaluate(() =>
+      (window.korvessanSim as unknown as { open(t: string): Promise<void> }).open('Settings'),
+    );
+    const settings = page.getByRole('region', { name: 'Settings' });
+    const toggle = settings.getByRole('switch', { name: 'NFC' });
+    await toggle.click();
+    const sheet = page.getByRole('dialog', { name: 'Unlock management' });
+    await sheet.getByLabel('Username').fill(LOCK.lockUser);
+    await sheet.getByLabel('Password').fill(LOCK.lockPass);
+    await sheet.getByRole('button', { name: 'Unlock' }).click();
+    await expect(toggle).toBeChecked({ checked: on });
+    await page.evaluate(() => (window.korvessanSim as unknown as { back(): string }).back());
+    await expect(settings).toHaveCount(0);
+  }
+
+  await flipInSettings(false);
+  await expect(screen).toContainText('NFC is disabled. Enable it in Settings (admin).');
+  await expect(nfcCard).toHaveCount(0);
+  await flipInSettings(true);
+  await expect(nfcCard).toBeVisible();
+  await expect(screen).not.toContainText('NFC is disabled.');
+});
+
+test('opening Clocking from the Menu during a round and going back leaves the reader with the tab', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await sessionByFingerprint(page, appUrl);
+  await tab(page, 'Menu').click();
+  await page.getByRole('tabpanel', { name: 'Menu' }).getByRole('button', { name: 'Clocking' }).click();
+  const opened = page.getByRole('region', { name: 'Clocking' });
+  await expect(opened.getByRole('button', { name: /^NFC/ })).toBeVisible();
+  await page.evaluate(() => (window.korvessanSim as unknown as { back(): string }).back());
+  await expect(opened).toHaveCount(0);
+  await tab(page, 'Clocking').click();
+  await expect(scanCard(page)).toContainText('READY TO SCAN');
+  const [lobby] = control.seed.checkpoints;
+  expect(await present(page, lobby.nfcId as string, lobby.qrCode as string)).toBe(true);
+  await expect(row(clockingTab(page), 1)).toContainText('DONE');
+  expect((await newClockings(control)).map((c) => c.checkpointId)).toEqual([1]);
+});
+
+test("a round started with the phone's NFC off shows START, and clocks once NFC is back", async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await openShell(page, appUrl, at(14, 3));
+  await sim(page, (s) => s.nfc.setEnabled(false));
+  await tab(page, 'Clocking').click();
+  await verifyByFingerprint(page, 5, false);
+  await expect(toast(page)).toHaveText('NFC is off or unavailable');
+  await expect(scanCard(page)).toContainText('Scan stopped');
+  await expect(scanCard(page).getByRole('button', { name: 'START' })).toBeVisible();
+  await sim(page, (s) => s.nfc.setEnabled(true));
+  await expect(scanCard(page)).toContainText('READY TO SCAN');
+  const [lobby] = control.seed.checkpoints;
+  expect(await present(page, lobby.nfcId as string, lobby.qrCode as string)).toBe(true);
+  await expect(row(clockingTab(page), 1)).toContainText('DONE');
+});
+
+test('a map chunk that cannot load leaves the dashboard and the Clocking tab working', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await routeTiles(page);
+  const blocked: string[] = [];
+  await page.route(/\/assets\/(watch_map|clocking_preview_map|map_view)[-.][^/]*\.js$/, (route) => {
+    blocked.push(route.request().url());
+    return route.abort('failed');
+  });
+  await openShell(page, appUrl, at(14, 3));
+  const home = page.getByRole('tabpanel', { name: 'Home' });
+  const watch = home.getByRole('region', { name: 'Watch' });
+  await expect(watch).toContainText('Map unavailable');
+  await expect(watch.getByRole('button', { name: 'Retry' })).toBeVisible();
+  expect(blocked.length).toBeGreaterThan(0);
+
+  await tab(page, 'Clocking').click();
+  await verifyByFingerprint(page);
+  await expect(clockingTab(page).getByTestId('clocking-map')).toContainText('Map unavailable');
+  const [lobby] = control.seed.checkpoints;
+  expect(await present(page, lobby.nfcId as string, lobby.qrCode as string)).toBe(true);
+  await expect(row(clockingTab(page), 1)).toContainText('DONE');
+
+  // the chunk loads again once it can: Retry brings the map in
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await routeTiles(page);
+  await tab(page, 'Home').click();
+  await watch.getByRole('button', { name: 'Retry' }).click();
+  await expect(watch.getByTestId('watch-pin')).toBeVisible();
 });

@@ -1,7 +1,7 @@
 // The Home tab in the sim build, signed in as the seeded guard "ali": what a guard sees first, the
 // position or its absence, the SOS poll, and raising an SOS that the server takes, or refuses.
 import type { Page } from '@playwright/test';
-import { expect, test, type Control } from './fixtures';
+import { expect, QUIET_TIME, test, type Control } from './fixtures';
 import { routeTiles } from './map_tiles';
 import { openPage, signInAs, toastBar } from './site_kit';
 
@@ -56,6 +56,17 @@ test.describe('home dashboard', () => {
     );
     expect(map!.y).toBeGreaterThanOrEqual(card!.y);
     expect(map!.y + map!.height).toBeLessThanOrEqual(row!.y);
+    // the wheel over the map scrolls the page on; the map keeps its zoom
+    const scrollTop = () =>
+      tab
+        .locator('ion-content.kr-refresh-list')
+        .evaluate(async (e) => (await (e as HTMLIonContentElement).getScrollElement()).scrollTop);
+    expect(await scrollTop()).toBe(0);
+    await watch.getByRole('application', { name: 'Your position' }).hover();
+    await page.mouse.wheel(0, 300);
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    await expect(watch.locator('.leaflet-tile').first()).toHaveAttribute('src', /\/16\/\d+\/\d+\.png$/);
+    await expect(watch.locator('.leaflet-tile[src*="/17/"]')).toHaveCount(0);
     await expect(watch).toContainText('every 01:00:00');
     await expect(watch.getByLabel('Weather cloud-sun')).toBeVisible();
     await expect(watch).toContainText('31°');
@@ -150,7 +161,7 @@ test.describe('SOS', () => {
     await expect(numbers).toHaveCount(0);
 
     await home(page).getByRole('button', { name: 'SOS', exact: true }).click();
-    const choose = page.getByRole('dialog', { name: '🚨 Raise SOS' });
+    const choose = page.getByRole('dialog', { name: 'Raise SOS' });
     await choose.getByRole('button', { name: 'Medical' }).click();
     await expect(toastBar(page)).toHaveText('🚨 SOS sent — control room alerted');
     const post = (await control.log()).find((e) => e.method === 'POST' && e.path === '/patrol/api/sos');
@@ -162,10 +173,52 @@ test.describe('SOS', () => {
       }),
     );
     expect((await sim(page)).notifications.map((n) => n.title)).toContain('SOS SENT');
-    const dial = page.getByRole('alertdialog', { name: '🚨 SOS active' });
+    const dial = page.getByRole('alertdialog', { name: 'SOS active' });
     await expect(dial).toContainText('999#1');
     await dial.getByRole('button', { name: 'CALL' }).click();
     await expect.poll(async () => (await sim(page)).opened).toEqual(['tel:999%231']);
+  });
+
+  test('with the position taking 8 s, two taps open one choice at once and send one alert', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    // every position the app asks for comes 8 s late (on the page's clock)
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, options) => void setTimeout(() => real(ok, fail, options), 8_000);
+    });
+    await page.clock.install({ time: QUIET_TIME });
+    await signInAt(page, appUrl, control, true);
+    const sos = home(page).getByRole('button', { name: 'SOS', exact: true });
+    // the same button while a dialog keeps the page below out of reach
+    const fab = home(page).locator('.kr-dash-sos');
+    await sos.dblclick();
+    const choose = page.getByRole('dialog', { name: 'Raise SOS' });
+    await expect(choose).toBeVisible();
+    await expect(fab).toHaveAttribute('aria-busy', 'true');
+    // one more tap where the button is: it lands beside the card and changes nothing
+    const box = (await fab.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByRole('dialog', { name: 'Raise SOS' })).toHaveCount(1);
+    await choose.getByRole('button', { name: 'Medical' }).click();
+    const posts = async () =>
+      (await control.log()).filter((e) => e.method === 'POST' && e.path === '/patrol/api/sos');
+    expect(await posts()).toHaveLength(0);
+
+    await page.clock.runFor(8_000);
+    await expect(toastBar(page)).toHaveText('🚨 SOS sent — control room alerted');
+    await expect(sos).not.toHaveAttribute('aria-busy', 'true');
+    const sent = await posts();
+    expect(sent).toHaveLength(1);
+    expect((sent[0].body as { coordinates: unknown }).coordinates).toEqual({ lat: 3.1, lng: 101.6 });
+    // the message bar stands above the button, not over it
+    const [bar, button] = [(await toastBar(page).boundingBox())!, (await sos.boundingBox())!];
+    expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
+    await page.clock.runFor(30_000);
+    expect(await posts()).toHaveLength(1);
   });
 
   for (const [name, fault] of [
@@ -181,17 +234,14 @@ test.describe('SOS', () => {
       await page.evaluate(() => localStorage.setItem('kr_emergency_medical', '999'));
       await control.fault({ path: '/sos', method: 'POST', ...fault });
       await home(page).getByRole('button', { name: 'SOS', exact: true }).click();
-      await page
-        .getByRole('dialog', { name: '🚨 Raise SOS' })
-        .getByRole('button', { name: 'Medical' })
-        .click();
+      await page.getByRole('dialog', { name: 'Raise SOS' }).getByRole('button', { name: 'Medical' }).click();
       await expect(toastBar(page)).toHaveText('SOS store down');
       const post = (await control.log()).find((e) => e.method === 'POST' && e.path === '/patrol/api/sos');
       expect((post!.body as { coordinates: unknown }).coordinates).toBeNull();
       const s = await sim(page);
       expect(s.notifications.map((n) => n.title)).not.toContain('SOS SENT');
       expect(s.opened).toEqual([]);
-      await expect(page.getByRole('alertdialog', { name: '🚨 SOS active' })).toHaveCount(0);
+      await expect(page.getByRole('alertdialog', { name: 'SOS active' })).toHaveCount(0);
     });
   }
 

@@ -310,3 +310,19 @@ test.describe('the clocking alarm away from the shell', () => {
     await expect.poll(() => sirenPlaying(page)).toBe(false);
   });
 });
+
+test('the Home and Visitor tabs load again when shown again', async ({ page, appUrl, control }) => {
+  await page.goto(appUrl);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  const gets = async (path: string) =>
+    (await control.log()).filter((e) => e.method === 'GET' && e.path === `/patrol/api${path}`).length;
+  await expect.poll(() => gets('/stats')).toBe(1);
+  await expect.poll(() => gets('/visitors')).toBe(1);
+  await tab(page, 'Visitor').click();
+  // shown again after Home: the register and the officers on duty come anew
+  await expect.poll(() => gets('/visitors')).toBe(2);
+  await tab(page, 'Menu').click();
+  await tab(page, 'Home').click();
+  await expect.poll(() => gets('/stats')).toBe(2);
+  expect(await gets('/visitors')).toBe(2);
+});

@@ -69,8 +69,41 @@ test('"/zones" failing: RETRY runs the downloads again, CONTINUE goes on; back i
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await expect(page.getByRole('heading', { name: 'Pick your zone / outlet' })).toBeVisible();
   await expect(wizard(page)).toContainText('No active zones on the server yet.');
+  // nothing to choose: only the text and the skip button
+  await expect(page.getByRole('button', { name: 'SAVE & CONTINUE' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Skip — set it later in Zone Settings' }).click();
   await page.getByRole('button', { name: 'Skip — no guard assigned' }).click();
   await expect(page.getByText('Setup complete ✓ — welcome to Korvessan')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('kr_device_venue'))).toBeNull();
+});
+
+test('a stored guard the server no longer lists shows as no choice; the guard picked is the one stored, and Home shows it', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('kr_device_guard_user', 'former.guard'));
+  await page.goto(appUrl);
+  await expect(page.getByRole('heading', { name: 'Pick your zone / outlet' })).toBeVisible();
+  const zone = control.seed.zones[0];
+  await wizard(page).getByLabel('Zone / outlet / venue').selectOption(String(zone.zoneName));
+  await page.getByRole('button', { name: 'SAVE & CONTINUE' }).click();
+  const select = wizard(page).getByLabel('Registered guard');
+  await expect(select).toHaveValue('');
+  await expect(page.getByRole('button', { name: 'SAVE & FINISH' })).toBeDisabled();
+  // the first guard on the list: before the fix, the one shown already, so picking it changed nothing
+  const first = await select.locator('option:not([disabled])').first().getAttribute('value');
+  const guard = control.seed.guards.find((g) => g.username === first)!;
+  await select.selectOption(first!);
+  await page.getByRole('button', { name: 'SAVE & FINISH' }).click();
+  await expect(page.getByText('Setup complete ✓ — welcome to Korvessan')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kr_device_guard_user'))).toBe(guard.username);
+  const put = (await control.log()).filter(
+    (e) => e.method === 'PUT' && e.path.startsWith('/patrol/api/officers/'),
+  );
+  expect(put.map((e) => [e.path, e.status])).toEqual([[`/patrol/api/officers/${guard.username}`, 200]]);
+  // the Home tab built beneath the wizard shows the phone as set up, without a restart
+  const site = page.getByRole('region', { name: 'Site' });
+  await expect(site).toContainText(new RegExp(`${guard.name} \\((ON DUTY|ASSIGNED)\\)`));
+  await expect(site).toContainText(String(zone.zoneName));
 });

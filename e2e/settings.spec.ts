@@ -12,6 +12,7 @@ interface Sim {
     installed(): { path: string; packageName: string | null }[];
   };
   journal: { append(r: Record<string, unknown>): Promise<void>; records(): Promise<unknown[]> };
+  files: { refuseDelete(pathEnd: string | null): void };
   alarms: { list(): unknown[] };
 }
 
@@ -138,6 +139,27 @@ test('MASTER RESET empties the journal, the preferences, the lock credentials an
   await expect(page.getByRole('heading', { name: 'Setting up your device' })).toBeVisible();
 });
 
+test('a master reset whose journal file will not go says "Master reset failed"; a restart brings nothing back', async ({
+  page,
+  appUrl,
+}) => {
+  await openSettings(page, appUrl);
+  await sim(page, (s) => s.journal.append({ kind: 'clock', checkpointName: 'Old site lobby' }));
+  await page.evaluate(() => localStorage.setItem('kr_device_venue', 'Old Tower'));
+  await sim(page, (s) => s.files.refuseDelete('/database/clock_records.jsonl'));
+  await page.getByRole('button', { name: /^Master Reset / }).click();
+  await unlock(page, LOCK.lockUser, LOCK.lockPass);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'MASTER RESET' }).click();
+  await expect(page.getByText('Master reset failed')).toBeVisible();
+
+  await page.reload();
+  // The journal has been read by the time the first screen shows.
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(await sim(page, (s) => s.journal.records())).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('kr_device_venue'))).toBeNull();
+});
+
 test.describe('the update', () => {
   const RELEASE = {
     version: '1.2.10',
@@ -161,7 +183,10 @@ test.describe('the update', () => {
     await expect(page.getByRole('alertdialog', { name: 'New version: 1.2.10' })).toContainText(
       'Current: 1.2.9',
     );
-    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'New version: 1.2.10' })
+      .getByRole('button', { name: 'DOWNLOAD', exact: true })
+      .click();
     await expect(page.getByRole('alertdialog', { name: 'Install MDM lock?' })).toBeVisible();
     const fetched = (await control.log()).filter((e) => e.path.endsWith('/files/korvessan-update.apk'));
     expect(fetched).toHaveLength(1);
@@ -181,14 +206,20 @@ test.describe('the update', () => {
     await control.setState({ release: RELEASE });
     await openSettings(page, appUrl, { appVersion: '1.2.9', packageCheck: false });
     await page.getByRole('button', { name: /^Update Check online/ }).click();
-    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'New version: 1.2.10' })
+      .getByRole('button', { name: 'DOWNLOAD', exact: true })
+      .click();
     await expect(page.getByText('Install failed')).toBeVisible();
     await page.getByRole('button', { name: 'No', exact: true }).click();
     expect(await sim(page, (s) => s.device.installed())).toEqual([]);
 
     await control.setState({ release: { ...RELEASE, url: 'http://packages.example.invalid/korvessan.apk' } });
     await page.getByRole('button', { name: /^Update Check online/ }).click();
-    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'New version: 1.2.10' })
+      .getByRole('button', { name: 'DOWNLOAD', exact: true })
+      .click();
     await expect(page.getByText('Download failed — check connection')).toBeVisible();
   });
 });

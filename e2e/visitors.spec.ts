@@ -167,6 +167,9 @@ test.describe('visitor register', () => {
   });
 
   test('the export holds a row per visit in sheet "Visitors"', async ({ page, appUrl, control }) => {
+    // Its own day: the register opens on "Today", which must hold a visit whatever the hour.
+    await page.clock.install({ time: WEDNESDAY });
+    await seedVisits(control);
     await signInAs(page, appUrl, control);
     const tab = await openVisitorTab(page);
     await expect(rows(tab).first()).toBeVisible();

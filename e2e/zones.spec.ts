@@ -93,3 +93,40 @@ test('a zone is added with the form and deleted after the question', async ({ pa
   await expect(row).toHaveCount(0);
   expect((await control.state()).zones.map((z) => z.zoneName)).not.toContain('Harbour Gate');
 });
+
+test('after a failed load, pulling the list down loads the zones again', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await page.goto(appUrl);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  const fault = await control.fault({
+    path: '/zones',
+    method: 'GET',
+    status: 503,
+    body: { ok: false, message: 'Zones are offline' },
+  });
+  await openZones(page, appUrl);
+  const zonesPage = page.getByRole('region', { name: 'Zone Settings' });
+  await expect(zonesPage.getByText('Zones are offline')).toBeVisible();
+  const zoneLoads = async () =>
+    (await control.log()).filter((e) => e.method === 'GET' && e.path === '/patrol/api/zones').length;
+  const before = await zoneLoads();
+  expect(fault).toBeGreaterThan(0);
+  await control.clearFaults();
+
+  // a finger dragged down from the top of the list
+  const box = (await zonesPage.locator('.kr-intro').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 5);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 400; dy += 10) await page.mouse.move(x, box.y + 5 + dy);
+  await page.mouse.up();
+
+  await expect.poll(zoneLoads).toBe(before + 1);
+  await expect(zonesPage.getByText('Zones are offline')).toBeHidden();
+  for (const z of control.seed.zones) {
+    await expect(zonesPage.locator('.kr-list-row', { hasText: String(z.zoneName) })).toBeVisible();
+  }
+});

@@ -1,6 +1,7 @@
 // `npm start`: the stand-in patrol server and the app (sim build, with the device simulator) in
 // Vite's dev server. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { devAppEnv } from './dev_app_env.mjs';
 
 const children = [];
 function run(cmd, args, env = {}) {
@@ -14,13 +15,7 @@ function run(cmd, args, env = {}) {
 }
 
 run('npx', ['tsx', 'dev-server/main.ts']);
-run('npx', ['vite', '--clearScreen', 'false'], {
-  VITE_PLATFORM: 'sim',
-  // The disaster screen's outside links, as the sim build has them.
-  VITE_METEO_URL: 'https://www.met.gov.my/',
-  VITE_DISASTER_AGENCY_URL: 'https://portalbencana.nadma.gov.my/',
-  VITE_OPEN_DATA_URL: 'https://data.gov.my/',
-});
+run('npx', ['vite', '--clearScreen', 'false'], devAppEnv());
 
 setTimeout(() => {
   console.log('\n  Korvessan is running. Open http://127.0.0.1:5173/ in a browser');

@@ -5,6 +5,7 @@ import { useObservable } from './lib/observable';
 import { AppTheme, themeVariables } from './theme';
 import { AuthGate } from './screens/auth_gate';
 import { ClockingAlarmHost } from './screens/clocking_alarm';
+import { AppErrorBoundary } from './widgets/lazy_page';
 import { Navigator, navigatorKey } from './widgets/navigator';
 
 /**
@@ -23,7 +24,16 @@ export function KorvessanApp() {
       style={style}
       data-theme={dark ? 'dark' : 'light'}
     >
-      <Navigator controller={navigatorKey()} home={<AuthGate />} />
+      {/* Around the home page only: the navigator, its dialogs and the alarm dialog outlive a page
+          that fails (pushed pages have the lazy loader's own boundary). */}
+      <Navigator
+        controller={navigatorKey()}
+        home={
+          <AppErrorBoundary>
+            <AuthGate />
+          </AppErrorBoundary>
+        }
+      />
       {/* beside the gate, not inside the shell: windows ring whatever page is showing */}
       <ClockingAlarmHost />
     </IonApp>

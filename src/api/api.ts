@@ -310,7 +310,7 @@ export class Api {
           // the token is already gone from memory; a storage failure must not hide the expiry
         }
       }
-      throw new ApiException(SESSION_EXPIRED);
+      throw new ApiException(SESSION_EXPIRED, answer.status);
     }
     const contentType = (answer.headers.get('content-type') ?? '').toLowerCase();
     let value: JsonValue;
@@ -325,9 +325,9 @@ export class Api {
     }
     if (_isSuccess(answer.status)) return value;
     if (isJsonObject(value) && value['message'] !== undefined && value['message'] !== null) {
-      throw new ApiException(textOf(value['message']));
+      throw new ApiException(textOf(value['message']), answer.status);
     }
-    throw new ApiException(`HTTP ${answer.status}`);
+    throw new ApiException(`HTTP ${answer.status}`, answer.status);
   }
 
   /** The objects of the list under `key` of the answer; empty when the answer has another shape. */

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../lib/json';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
+import { guardsOf } from '../screens/clocking/clocking_controller';
+import { isGuardRow } from '../screens/identity/duty_roster';
+import { guardChoicesOf } from '../screens/setup/onboarding';
+import { onDutyGuards } from '../screens/site/dashboard_logic';
 import {
   DeviceAssignment,
+  isGuardAccount,
   readOfficer,
   readSecurityCompany,
   readZone,
+  textField,
   updateOfficerFromAssignment,
   venueChoices,
   type CompanyProfile,
@@ -133,5 +140,31 @@ describe('DeviceAssignment', () => {
     });
     await DeviceAssignment.unlink();
     expect([...prefs.values.keys()]).toEqual(['kr_venue']);
+  });
+});
+
+describe('who is a guard', () => {
+  // Every list of guards goes through the one rule: the clocking screen's two guard lists, the
+  // dashboard's on-duty guards, the duty board's rows, the setup wizard's and the zones page's choices.
+  it.each<[string, JsonObject, boolean]>([
+    ['a guard', { username: 'ali' }, true],
+    ['a padded guard', { username: '  ali ' }, true],
+    ['the device account', { username: 'device' }, false],
+    ['the administrator, in capitals and padded', { username: ' Admin ' }, false],
+    ['the device account in the guard column', { guard: 'DEVICE' }, false],
+    ['a blank username with a guard beside it', { username: '  ', guard: 'siti' }, true],
+    ['a blank username', { username: '  ' }, false],
+    ['no username', {}, false],
+    ['a name only', { name: 'Administrator' }, false],
+  ])('%s', (_name, row, guard) => {
+    const username = textField(row['username']) !== '' ? textField(row['username']) : textField(row['guard']);
+    const officer = { ...row, username };
+    expect({
+      account: isGuardAccount(username),
+      dutyRow: isGuardRow(row),
+      dashboard: onDutyGuards([row]).length === 1,
+      clocking: guardsOf([officer]).length === 1,
+      wizard: guardChoicesOf([readOfficer(officer)]).length === 1,
+    }).toEqual({ account: guard, dutyRow: guard, dashboard: guard, clocking: guard, wizard: guard });
   });
 });

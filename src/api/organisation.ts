@@ -4,6 +4,7 @@
 // text reads as "", names are trimmed, a missing list is empty.
 import { config } from '../config';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
+import { Observable } from '../lib/observable';
 import { PrefKey, Prefs } from '../lib/prefs';
 
 // ---- records the server lists ----
@@ -42,6 +43,19 @@ export interface OfficerRecord {
   faceEnrolled: boolean;
   /** Milliseconds since the epoch; null when the server sends none. */
   createdAt: number | null;
+}
+
+/** The server's own accounts: the patrol device's and the administrator's. They are never guards. */
+const NOT_GUARD_ACCOUNTS: ReadonlySet<string> = new Set(['device', 'admin']);
+
+/**
+ * The one rule for whether an account (a username, or a row's guard) is a guard: compared trimmed
+ * and in lower case, it names someone and is not one of the server's own accounts. Every list that
+ * offers or counts guards goes through it.
+ */
+export function isGuardAccount(username: string): boolean {
+  const key = username.trim().toLowerCase();
+  return key !== '' && !NOT_GUARD_ACCOUNTS.has(key);
 }
 
 /** A JSON value as trimmed text; numbers keep their text form, anything else is "". */
@@ -190,6 +204,12 @@ export const DeviceAssignment = {
     }
   },
 };
+
+/**
+ * Moves each time the setup wizard has stored the phone's assignment: the pages built beneath it
+ * (the Home and Visitor tabs) load again, so they show the phone as set up without a restart.
+ */
+export const setupFinished = new Observable<number>(0);
 
 /** What the officer update needs of the server. */
 export interface OfficerUpdater {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKey } from '../lib/prefs';
 import { BiometricsStore } from '../services/biometrics_store';
 import { RecordStore } from '../services/record_store';
+import { MemoryFiles } from '../platform/files';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { WebSecureStore } from '../platform/secure_store.web';
@@ -188,6 +189,22 @@ describe('wiping the phone', () => {
     await Session.instance.wipeLocalDatabases();
     expect(Session.instance.token.value).toBeNull();
     expect(Session.currentUsername).toBeNull();
+  });
+
+  it('names the journal when its file will not be deleted, and the old records do not load again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const files = new MemoryFiles();
+    const journal = new RecordStore({ files, upload: async () => undefined });
+    RecordStore.resetForTests(journal);
+    await journal.init();
+    await journal.append({ kind: 'clock', checkpointName: 'Old site lobby' });
+    vi.spyOn(files, 'delete').mockRejectedValue(new Error('EACCES'));
+    expect(await Session.instance.wipeLocalDatabases()).toEqual(['journal']);
+    const restarted = new RecordStore({ files, upload: async () => undefined });
+    RecordStore.resetForTests(restarted);
+    await restarted.init();
+    expect(restarted.records()).toEqual([]);
+    RecordStore.resetForTests();
   });
 
   it('forgets the stored user even when the protected store fails to sign out', async () => {

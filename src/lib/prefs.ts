@@ -7,6 +7,8 @@ export const PrefKey = {
   user: 'kr_user',
   dark: 'kr_dark',
   onboarded: 'kr_onboarded',
+  // the key the guards' biometric records file is sealed with (protected credential store)
+  biometricsKey: 'kr_biometrics_key',
   // device lock credentials (protected credential store)
   deviceLockUser: 'kr_device_lock_user',
   deviceLockPass: 'kr_device_lock_pass',
@@ -36,6 +38,8 @@ export const PrefKey = {
   lastGuardName: 'kr_last_guard_name',
   faceLens: 'kr_face_lens',
   geofenceEnabled: 'kr_geofence_enabled',
+  // wrong administrator unlock tries in a row, and until when tries are refused
+  unlockAttempts: 'kr_unlock_attempts',
   // emergency numbers
   emergencyNumber: 'kr_emergency_number',
   emergencyFire: 'kr_emergency_fire',

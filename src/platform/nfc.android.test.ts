@@ -75,4 +75,17 @@ describe('the Android NFC reader', () => {
     await nfc.startSession({ iso15693: true }, () => undefined);
     expect(nfcMock.addListener).toHaveBeenCalledTimes(2);
   });
+
+  it("tells of the phone's NFC switch until told to stop", async () => {
+    const nfc = new AndroidNfc();
+    const seen: boolean[] = [];
+    const off = nfc.onSwitch((on) => void seen.push(on));
+    await vi.waitFor(() => expect(nfcMock.listeners).toHaveLength(1));
+    expect(nfcMock.addListener).toHaveBeenCalledWith('nfcStateChange', expect.any(Function));
+    nfcMock.listeners[0]({ status: 'NFC_DISABLED', enabled: false });
+    nfcMock.listeners[0]({ status: 'NFC_OK', enabled: true });
+    off();
+    nfcMock.listeners[0]({ status: 'NFC_DISABLED', enabled: false });
+    expect(seen).toEqual([false, true]);
+  });
 });

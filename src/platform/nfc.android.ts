@@ -56,6 +56,20 @@ export class AndroidNfc implements NfcPort {
   async read(tag: NfcTag) {
     return tag.message;
   }
+
+  onSwitch(listener: (on: boolean) => void) {
+    let removed = false;
+    const handle = CapacitorNfc.addListener('nfcStateChange', (e) => {
+      if (!removed) listener(e.enabled);
+    }).catch((e: unknown) => {
+      console.debug(`[nfc] switch events unavailable: ${e instanceof Error ? e.message : typeof e}`);
+      return null;
+    });
+    return () => {
+      removed = true;
+      void handle.then((h) => h?.remove());
+    };
+  }
 }
 
 function _toTag(e: NfcEvent): NfcTag {

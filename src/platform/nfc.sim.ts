@@ -118,6 +118,10 @@ export class SimNfc implements NfcPort {
     return true;
   }
 
+  onSwitch(listener: (on: boolean) => void) {
+    return this.on.subscribe(listener);
+  }
+
   written(): string[] {
     return [...this._written];
   }

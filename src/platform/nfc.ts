@@ -52,6 +52,11 @@ export interface NfcPort {
    * at discovery, so there it answers the message read then.
    */
   read(tag: NfcTag): Promise<NdefRecord[] | null>;
+  /**
+   * Tells `listener` each time the phone's NFC is switched on or off in its settings; answers the
+   * function that stops telling it.
+   */
+  onSwitch(listener: (on: boolean) => void): () => void;
 }
 
 export const TNF_EMPTY = 0x00;
@@ -245,7 +250,7 @@ export class MemoryNfc implements NfcPort {
   }
   async startSession(options: NfcSessionOptions, onTag: NfcTagHandler) {
     this.starts++;
-    if (this.failStart) throw new Error('reader unavailable');
+    if (this.failStart || !this.enabled) throw new Error('reader unavailable');
     this.session = { options, onTag };
   }
   async stopSession() {
@@ -258,6 +263,16 @@ export class MemoryNfc implements NfcPort {
   }
   async read(tag: NfcTag) {
     return tag.message;
+  }
+  private readonly _switchListeners = new Set<(on: boolean) => void>();
+  onSwitch(listener: (on: boolean) => void) {
+    this._switchListeners.add(listener);
+    return () => void this._switchListeners.delete(listener);
+  }
+  /** Switches NFC on or off, as the phone's settings do. */
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+    for (const l of [...this._switchListeners]) l(on);
   }
   /** Answers false when no session is open to receive the tag; else true once its handler is done. */
   async present(tag: NfcTag): Promise<boolean> {

@@ -15,4 +15,8 @@ export class WebNfc implements NfcPort {
   async read(): Promise<null> {
     throw new Error('NFC is not available in this browser');
   }
+  // A browser has no NFC to switch on.
+  onSwitch() {
+    return () => undefined;
+  }
 }

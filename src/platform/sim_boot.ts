@@ -42,8 +42,24 @@ export function bootSim(): void {
       return { ms: performance.now() - start, found };
     },
   });
-  // Reads a file the app wrote (an export, say) as Base64, for tests to open it.
+  // Reads a file the app wrote (an export, say) as Base64, for tests to open it; and storage that
+  // will not delete the files whose path ends so (until the page reloads), as a revoked permission or
+  // a locked file would.
+  let refuseDeleteOf: string | null = null;
+  void import('./files').then(({ filesPort }) => {
+    const port = filesPort();
+    const del = port.delete.bind(port);
+    port.delete = async (path: string) => {
+      if (refuseDeleteOf !== null && path.endsWith(refuseDeleteOf)) {
+        throw new Error('The simulator refuses to delete this file');
+      }
+      return del(path);
+    };
+  });
   exposeSim('files', {
+    refuseDelete: (pathEnd: string | null) => {
+      refuseDeleteOf = pathEnd;
+    },
     read: async (path: string): Promise<string> => {
       const bytes = await (await import('./files')).filesPort().readBytes(path);
       let bin = '';

@@ -16,6 +16,7 @@ import { useBackHandler } from '../widgets/navigator';
 import { MenuScreen } from './menu';
 import { DashboardScreen } from './site/dashboard';
 import { visitorsPage } from './site/site_pages';
+import { TabShownContext } from './tab_shown';
 import './home_shell.css';
 
 interface _Tab {
@@ -93,7 +94,7 @@ export function HomeShell() {
             className={`kr-tab-pane${i === _tab ? '' : ' kr-tab-pane-hidden'}`}
             inert={i !== _tab}
           >
-            {t.page}
+            <TabShownContext.Provider value={i === _tab}>{t.page}</TabShownContext.Provider>
           </div>
         ))}
       </div>

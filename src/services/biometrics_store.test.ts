@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from '../lib/json';
 import { MemoryFiles, filesPort } from '../platform/files';
 import { MemoryImageDecoder, imageDecoderPort } from '../platform/image_decoder';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
+import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { BiometricRecord, BiometricsStore, FormatError } from './biometrics_store';
 
 function greyImage(width: number, height: number, value: (x: number) => number): RgbaImage {
@@ -60,7 +61,12 @@ const PHOTO = 'data:image/jpeg;base64,AQ=='; // the bytes [1]: the grey photo, h
 
 let files: MemoryFiles;
 let prefs: MemoryPreferences;
-let server: { calls: { username: string; parts: JsonObject }[]; answers: (JsonObject | Error)[] };
+let secure: MemorySecureStore;
+let server: {
+  calls: { username: string; parts: JsonObject }[];
+  answers: (JsonObject | Error)[];
+  roster: JsonObject[];
+};
 
 function storeWith(): BiometricsStore {
   BiometricsStore.resetForTests();
@@ -72,6 +78,7 @@ function storeWith(): BiometricsStore {
       if (a instanceof Error) throw a;
       return a;
     },
+    biometricsRoster: async () => server.roster,
   };
   return s;
 }
@@ -85,13 +92,16 @@ describe('BiometricsStore records', () => {
   beforeEach(() => {
     files = new MemoryFiles();
     prefs = new MemoryPreferences();
+    secure = new MemorySecureStore();
     filesPort.use(files);
     preferencesPort.use(prefs);
-    server = { calls: [], answers: [] };
+    secureStorePort.use(secure);
+    server = { calls: [], answers: [], roster: [] };
   });
   afterEach(() => {
     filesPort.use(null);
     preferencesPort.use(null);
+    secureStorePort.use(null);
     BiometricsStore.resetForTests();
   });
 
@@ -145,6 +155,100 @@ describe('BiometricsStore records', () => {
     expect(again.all()).toEqual([]);
     await storeWith().ready();
     expect(BiometricsStore.instance.all()).toEqual([]);
+  });
+
+  it('a reset while the first load still reads the file forgets the old site’s faces, in memory and on disk', async () => {
+    const s = storeWith();
+    await s.upsert(rec('old.guard', { faceHashes: ['0123456789abcdef'], facePrimary: PHOTO }));
+    // the next start: its first load is still reading the file when the reset comes
+    const readText = files.readText.bind(files);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(files, 'readText').mockImplementationOnce(async (p) => {
+      const text = await readText(p);
+      await held;
+      return text;
+    });
+    const fresh = storeWith();
+    const cleared = fresh.clear();
+    release();
+    await cleared;
+    expect(fresh.all()).toEqual([]);
+    await fresh.upsert(rec('new.guard'));
+    expect(fresh.all().map((r) => r.username)).toEqual(['new.guard']);
+    await storeWith().ready();
+    expect(BiometricsStore.instance.all().map((r) => r.username)).toEqual(['new.guard']);
+  });
+
+  describe('the records file', () => {
+    const FILE = '/data/app/files/biometrics/records.json';
+    const guard = () =>
+      rec('jdoe', {
+        name: 'John Doe',
+        faceHashes: ['0123456789abcdef'],
+        faceEmbeddings: [[0.6, 0.8]],
+        facePrimary: PHOTO,
+        fingerprintToken: 'fp-jdoe-1736130000000',
+      });
+
+    it('is sealed: no face, embedding, token or name in it, and the key only in the protected store', async () => {
+      await storeWith().upsert(guard());
+      const text = files.textOf(FILE)!;
+      for (const secret of ['jdoe', 'John Doe', '0123456789abcdef', '0.6', 'AQ==', 'fp-jdoe']) {
+        expect(text).not.toContain(secret);
+      }
+      expect(JSON.parse(text)).toMatchObject({ sealed: 'AES-GCM' });
+      expect([...secure.values.keys()]).toEqual(['kr_biometrics_key']);
+      expect(text).not.toContain(secure.values.get('kr_biometrics_key'));
+      await storeWith().ready();
+      expect(BiometricsStore.instance.all().map((r) => r.toJson())).toEqual([guard().toJson()]);
+    });
+
+    it('written in plain by an earlier version, is read and sealed on the first load', async () => {
+      await files.mkdirs('/data/app/files/biometrics');
+      await files.writeText(FILE, JSON.stringify([guard().toJson()]));
+      const s = storeWith();
+      await s.ready();
+      expect(s.all().map((r) => r.toJson())).toEqual([guard().toJson()]);
+      expect(files.textOf(FILE)).not.toContain('jdoe');
+      await storeWith().ready();
+      expect(BiometricsStore.instance.all().map((r) => r.username)).toEqual(['jdoe']);
+    });
+
+    it.each<[string, () => void]>([
+      ['its key is gone', () => secure.values.delete('kr_biometrics_key')],
+      ['it is sealed under another key', () => secure.values.set('kr_biometrics_key', btoa('k'.repeat(32)))],
+      [
+        'the protected store cannot read its key',
+        () => void vi.spyOn(secure, 'get').mockRejectedValueOnce(new Error('keystore invalidated')),
+      ],
+      ['it is damaged', () => files.files.set(FILE, [new TextEncoder().encode('{"sealed":"AES-GCM"')])],
+    ])(
+      'that cannot be opened because %s is set aside; the guards come again from the server',
+      async (_n, breakIt) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        await storeWith().upsert(rec('old.local', { fingerprintToken: 'fp-old' }));
+        breakIt();
+        server.roster = [{ username: 'siti', name: 'Siti', faceHashes: ['fedcba9876543210'] }];
+        const s = storeWith();
+        await s.ready();
+        await vi.waitFor(() => expect(s.all().map((r) => r.username)).toEqual(['siti']));
+        expect(await files.exists(`${FILE}.unreadable`)).toBe(true);
+        // what is written now opens at the next start
+        await vi.waitFor(() => expect(files.textOf(FILE)).not.toBeNull());
+        await storeWith().ready();
+        expect(BiometricsStore.instance.all().map((r) => r.username)).toEqual(['siti']);
+      },
+    );
+
+    it('a clear removes the file, the one set aside and the key', async () => {
+      await storeWith().upsert(guard());
+      await files.writeText(`${FILE}.unreadable`, '{}');
+      await BiometricsStore.instance.clear();
+      expect(await files.exists(FILE)).toBe(false);
+      expect(await files.exists(`${FILE}.unreadable`)).toBe(false);
+      expect(secure.values.has('kr_biometrics_key')).toBe(false);
+    });
   });
 
   it('a clear keeps the cached roster', async () => {
@@ -217,6 +321,7 @@ describe('BiometricsStore records', () => {
         if (username === 'a') await gate;
         return answer;
       },
+      biometricsRoster: () => inner.biometricsRoster(),
     };
     const run = s.syncToServer();
     await vi.waitFor(() => expect(server.calls).toHaveLength(1));

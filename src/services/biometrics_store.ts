@@ -4,16 +4,20 @@
 //
 // The records are personal data. They are kept in one file in the app's private storage (the app's
 // own data folder on the phone, OPFS or IndexedDB in a browser), never in the journal's folder, which
-// may be on shared storage, and never in preferences; they are never logged. They are read back at
-// start so that registrations not yet synced, and the on-device match, survive a restart.
+// may be on shared storage, and never in preferences; they are never logged. The file is sealed with
+// AES-GCM under a key that only the protected credential store holds, as the session token is. They
+// are read back at start so that registrations not yet synced, and the on-device match, survive a
+// restart.
 import { Api } from '../api/api';
 import { config } from '../config';
 import { dHashOfImage, hammingHex } from '../lib/face_math';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { PrefKey, Prefs } from '../lib/prefs';
 import { filesPort } from '../platform/files';
+import { secureStorePort } from '../platform/secure_store';
 import { imageDecoderPort } from '../platform/image_decoder';
 import { dataUriBytes, FaceEmbedService } from './face_embed';
+import { TextSealer } from './sealed_text';
 
 export { FormatError } from '../lib/face_math';
 
@@ -85,6 +89,8 @@ export const HASH_MATCH_MAX_BITS = 22;
 const _HASH = /^[0-9a-fA-F]{16}$/;
 /** The records' file, inside the app's private data folder. */
 const RECORDS_FILE = 'biometrics/records.json';
+/** Where a records file that cannot be opened is put out of the way (one, the last). */
+const UNREADABLE_SUFFIX = '.unreadable';
 
 /** What the store needs of the server. */
 export interface BiometricsServer {
@@ -96,6 +102,8 @@ export interface BiometricsServer {
       faceEmbeddings?: number[][] | null;
     },
   ): Promise<JsonObject>;
+  /** GET "/biometrics/roster": the guards' face data as the server keeps it. */
+  biometricsRoster(): Promise<JsonObject[]>;
 }
 
 function _textForm(v: JsonValue | undefined): string {
@@ -131,6 +139,11 @@ export class BiometricsStore {
   private _saving: Promise<void> = Promise.resolve();
   // Bumped by `clear`: a load that started before a wipe must not bring the records back.
   private _generation = 0;
+  private readonly _sealer = new TextSealer(
+    () => secureStorePort(),
+    PrefKey.biometricsKey,
+    `korvessan/${RECORDS_FILE}`,
+  );
 
   private constructor() {
     this._loaded = this._load();
@@ -147,21 +160,54 @@ export class BiometricsStore {
 
   private async _load(): Promise<void> {
     const generation = this._generation;
+    const files = filesPort();
+    let path: string;
+    let text: string;
     try {
-      const files = filesPort();
-      const path = await this._path();
+      path = await this._path();
       if (!(await files.exists(path))) return;
-      const parsed: unknown = JSON.parse(await files.readText(path));
-      if (!Array.isArray(parsed) || generation !== this._generation) return;
-      const kept = (parsed as JsonValue[])
-        .map((j) => BiometricRecord.fromJson(j))
-        .filter((r): r is BiometricRecord => r !== null);
-      // Records made before the file was read come after the kept ones, replacing a kept namesake.
-      const made = this.records;
-      this.records = kept.filter((k) => !made.some((m) => m.username === k.username)).concat(made);
+      text = await files.readText(path);
     } catch {
-      // An unreadable file starts the store empty; the next save writes a good one.
+      // Storage that did not answer starts the store empty; the next save writes the file anew.
       console.debug('[biometrics] stored records could not be read');
+      return;
+    }
+    let list: unknown = null;
+    let plain = false;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      plain = Array.isArray(parsed);
+      list = plain ? parsed : JSON.parse(await this._sealer.unseal(parsed));
+    } catch {
+      list = null;
+    }
+    if (generation !== this._generation) return;
+    if (!Array.isArray(list)) {
+      // Sealed under a key the phone no longer holds, or damaged: it can never be opened again. It is
+      // put out of the way, the store starts empty, and the guards' face data comes again from the
+      // server.
+      console.warn('[biometrics] the stored records could not be opened; enrolling the guards again');
+      await files.rename(path, path + UNREADABLE_SUFFIX).catch(() => undefined);
+      void this._enrolAgain(generation);
+      return;
+    }
+    const kept = (list as JsonValue[])
+      .map((j) => BiometricRecord.fromJson(j))
+      .filter((r): r is BiometricRecord => r !== null);
+    // Records made before the file was read come after the kept ones, replacing a kept namesake.
+    const made = this.records;
+    this.records = kept.filter((k) => !made.some((m) => m.username === k.username)).concat(made);
+    // Written by an app that kept faces in plain text: sealed now.
+    if (plain) await this._save();
+  }
+
+  /** After a records file was lost: the server's roster, as the setup wizard imports it. */
+  private async _enrolAgain(generation: number): Promise<void> {
+    try {
+      const rows = await this.server.biometricsRoster();
+      if (generation === this._generation) await this.importFromServer(rows);
+    } catch {
+      console.debug('[biometrics] the guards could not be enrolled again from the server');
     }
   }
 
@@ -201,7 +247,11 @@ export class BiometricsStore {
     const run = this._saving.then(async () => {
       const files = filesPort();
       const path = await this._path();
-      if (await files.exists(path)) await files.delete(path);
+      for (const p of [path, path + UNREADABLE_SUFFIX]) {
+        if (await files.exists(p)) await files.delete(p);
+      }
+      // The next site's records get a key of their own (the wipe empties the protected store anyway).
+      await this._sealer.forget().catch(() => undefined);
     });
     this._saving = run.catch(() => undefined);
     await run;
@@ -363,8 +413,9 @@ export class BiometricsStore {
       if (generation !== this._generation) return;
       const files = filesPort();
       const path = await this._path();
+      const sealed = await this._sealer.seal(JSON.stringify(this.records.map((r) => r.toJson())));
       await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
-      await files.writeText(path, JSON.stringify(this.records.map((r) => r.toJson())));
+      await files.writeText(path, sealed);
     });
     // A failed write must not block the next one; it is retried by the next save.
     this._saving = run.catch(() => {

@@ -275,7 +275,59 @@ describe('ringing', () => {
     }
   });
 
-  it('answers "busy" with the new ring\'s own raw ids in every state but idle, and keeps the call', async () => {
+  // Each arranges one state from a fresh connected rig.
+  const inState: [string, (r: Rig) => Promise<void>][] = [
+    ['ringing', async (r) => r.socket().receive({ t: 'ring', from: 'hq', callId: 41 })],
+    [
+      'calling',
+      async (r) => {
+        void r.svc.callHq();
+        await flush();
+      },
+    ],
+    [
+      'connecting',
+      async (r) => {
+        r.socket().receive({ t: 'ring', from: 'hq', callId: 41 });
+        r.socket().receive({ t: 'offer', callId: 41, sdp: 'hq-offer' });
+        await r.svc.accept();
+      },
+    ],
+    [
+      'active',
+      async (r) => {
+        r.socket().receive({ t: 'ring', from: 'hq', callId: 41 });
+        r.socket().receive({ t: 'offer', callId: 41, sdp: 'hq-offer' });
+        await r.svc.accept();
+        r.rtc.lastPeer!.setConnection('connected');
+      },
+    ],
+  ];
+
+  it.each(inState)(
+    'a ring while %s is answered "busy" and the call goes on, also after the server finds its sender gone',
+    async (name, arrange) => {
+      const r = rig();
+      await connected(r);
+      await arrange(r);
+      const before = { state: r.svc.state.value, info: r.svc.info.value };
+      expect(callUiStateText(before.state)).toBe(`CallUiState.${name}`);
+      r.socket().receive({ t: 'ring', from: 'desk-3', callId: 99 });
+      r.socket().receive({ t: 'ring', from: 'desk-3' });
+      expect(r.sent().filter((f) => f.t === 'busy')).toEqual([
+        { t: 'busy', to: 'desk-3', callId: 99 },
+        { t: 'busy', to: 'desk-3' },
+      ]);
+      // the server's replies: the busy ring's own hangup, and its sender gone
+      r.socket().receive({ t: 'hangup', to: 'dev:dev-7', callId: 99 });
+      r.socket().receive({ t: 'unreachable', to: 'desk-3', callId: 99 });
+      r.socket().receive({ t: 'unreachable', to: 'desk-3' });
+      expect(r.svc.state.value).toBe(before.state);
+      expect(r.svc.info.value).toBe(before.info);
+    },
+  );
+
+  it('answers "busy" with the new ring\'s own raw ids, and keeps the call', async () => {
     const r = rig();
     await ringing(r);
     r.socket().receive({ t: 'ring', from: 'hq2', callId: 99 });
@@ -308,7 +360,7 @@ describe('received frames', () => {
     expect(r.svc.pendingOffer).toBe('kept');
   });
 
-  it.each(['hangup', 'decline', 'busy', 'unreachable'])(
+  it.each(['hangup', 'decline', 'busy'])(
     '"%s" for the call (or naming none) ends it without telling anyone',
     async (t) => {
       for (const frame of [{ t, callId: '41' }, { t }]) {
@@ -320,6 +372,20 @@ describe('received frames', () => {
       }
     },
   );
+
+  it.each<[string, Record<string, unknown>, CallUiState]>([
+    ["the call's peer, naming the call", { to: 'hq', callId: '41' }, CallUiState.idle],
+    ["the call's peer", { to: 'hq' }, CallUiState.idle],
+    ['the sender of a ring answered "busy"', { to: 'desk-3' }, CallUiState.ringing],
+    ['nobody', {}, CallUiState.ringing],
+    ["the call's peer about another call", { to: 'hq', callId: '40' }, CallUiState.ringing],
+  ])('"unreachable" for %s: the ringing call ends only for its own peer', async (_n, frame, after) => {
+    const r = rig();
+    await ringing(r);
+    r.socket().receive({ t: 'unreachable', ...frame });
+    expect(r.svc.state.value).toBe(after);
+    expect(r.sent().filter((f) => f.t === 'hangup')).toHaveLength(0);
+  });
 
   it('keeps the latest offer in any state, also while idle', async () => {
     const r = rig();
@@ -434,6 +500,29 @@ describe('a peer-to-peer call', () => {
     r.socket().receive({ t: 'candidate', cand: cand(3) });
     await flush();
     expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:1', 'candidate:2', 'candidate:3']);
+  });
+
+  it('holds a candidate that comes after the connection exists but before the offer is set on it', async () => {
+    const r = rig();
+    await ringing(r);
+    r.socket().receive({ t: 'offer', callId: 41, sdp: 'hq-offer' });
+    const gate = new Gate();
+    r.rtc.captureGate = gate;
+    const accepting = r.svc.accept();
+    await flush();
+    const pc = r.rtc.lastPeer!;
+    expect(pc.remoteDescription).toBeNull();
+    r.socket().receive({
+      t: 'candidate',
+      callId: 41,
+      cand: { candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    await flush();
+    gate.release();
+    await accepting;
+    await flush();
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:early']);
+    expect(r.svc.state.value).toBe(CallUiState.connecting);
   });
 
   it('forgets held candidates at clean-up', async () => {

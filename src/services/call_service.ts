@@ -331,8 +331,12 @@ export class CallService {
       case 'hangup':
       case 'decline':
       case 'busy':
-      case 'unreachable':
         this.end({ notify: false });
+        return;
+      case 'unreachable':
+        // The server says a frame of ours found nobody: the call is over only when that was the
+        // call's own peer, not the sender of a ring answered "busy" (whose reply names no call).
+        if (info !== null && m.to !== undefined && _text(m.to) === info.to) this.end({ notify: false });
         return;
       default:
         return;

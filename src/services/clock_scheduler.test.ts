@@ -688,6 +688,17 @@ describe('loadPersisted and the NFC switch', () => {
     await r.s.loadDevicePrefs();
     expect(r.s.devicePrefs).toEqual({ nfcEnabled: false });
   });
+
+  it('tells the screens that follow the switch of every change: settings, a load, a reset', async () => {
+    const seen: boolean[] = [];
+    r.s.nfcEnabled.subscribe((on) => void seen.push(on));
+    await r.s.setDevicePref(false);
+    await r.s.setDevicePref(true);
+    await r.prefs.set(PrefKey.nfcEnabled, 'false');
+    await r.s.loadDevicePrefs();
+    await r.s.forgetForReset();
+    expect([seen, r.s.nfcEnabled.value]).toEqual([[false, true, false, true], true]);
+  });
 });
 
 describe('the master reset', () => {

@@ -79,7 +79,16 @@ export class ClockScheduler {
   readonly alarmChanges = new Observable(0);
   alarmActive = false;
   activeWindowKey: string | null = null;
-  devicePrefs: JsonObject = { nfcEnabled: true };
+  /** The NFC switch (`devicePrefs.nfcEnabled`) as an observable value, for the screens that follow it. */
+  readonly nfcEnabled = new Observable(true);
+  private _devicePrefs: JsonObject = { nfcEnabled: true };
+  get devicePrefs(): JsonObject {
+    return this._devicePrefs;
+  }
+  set devicePrefs(prefs: JsonObject) {
+    this._devicePrefs = prefs;
+    this.nfcEnabled.value = prefs['nfcEnabled'] !== false;
+  }
   scheduleFromStorage = false;
 
   /** The exact alarms asked for and not yet rung or cancelled, by notification id (persisted). */

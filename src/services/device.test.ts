@@ -203,7 +203,15 @@ describe('the fallback of every operation', () => {
     ['initNotifications', () => kit.initNotifications()],
     ['playSiren', () => ((player.failPlay = true), kit.playSiren())],
     ['stopSiren', () => ((player.stop = () => Promise.reject(new Error('x'))), kit.stopSiren())],
-    ['stopNfcListen', () => ((nfc.stopSession = () => Promise.reject(new Error('x'))), kit.stopNfcListen())],
+    [
+      'stopNfcListen',
+      async () => {
+        const owner = () => undefined;
+        await kit.startNfcListen(owner);
+        nfc.stopSession = () => Promise.reject(new Error('x'));
+        return kit.stopNfcListen(owner);
+      },
+    ],
   ])('%s swallows a platform failure', async (_name, call) => {
     notifications.failAll = true;
     await expect(call()).resolves.toBeUndefined();
@@ -700,6 +708,31 @@ describe('SOS poll', () => {
     expect(titles()).toHaveLength(1);
   });
 
+  it.each<[number, number, string, string]>([
+    [5, 5, '🚨 SOS · MEDICAL | siti — alert 1', '🚨 SOS · MEDICAL | siti — alert 5'],
+    [6, 1, '6 new SOS alerts | Latest: siti — alert 6', '6 new SOS alerts | Latest: siti — alert 6'],
+    [
+      10_000,
+      1,
+      '10000 new SOS alerts | Latest: siti — alert 10000',
+      '10000 new SOS alerts | Latest: siti — alert 10000',
+    ],
+  ])('%i new alerts in one poll give %i notifications, from "%s" to "%s"', async (n, count, first, last) => {
+    Session.currentUsername = 'ali';
+    const many = Array.from({ length: n }, (_, i) => alert(T0 + 1 + i, { message: `alert ${i + 1}` }));
+    // the guard's own alert is not counted
+    poll([
+      [...many, alert(T0 + 1, { by: 'ali' })],
+      [...many, alert(T0 + n + 1, { message: 'next' })],
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(titles()).toHaveLength(count);
+    expect([titles()[0], titles().at(-1)]).toEqual([first, last]);
+    // the watermark moved past all of them: the next poll notifies only what is new
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(titles().slice(count)).toEqual(['🚨 SOS · MEDICAL | siti — next']);
+  });
+
   it('skips a tick while the previous one still waits for the server', async () => {
     let release: (v: SosAlert[]) => void = () => undefined;
     const fetch = vi.fn(
@@ -821,18 +854,51 @@ describe('NFC reading', () => {
     expect(seen).toEqual(calls);
   });
 
-  it('keeps the first callback while the session is open, and takes a new one after a stop', async () => {
-    const first: string[] = [];
-    const second: string[] = [];
-    expect(await kit.startNfcListen((v) => first.push(v))).toBe(true);
-    expect(await kit.startNfcListen((v) => second.push(v))).toBe(true);
+  it("hands the reader to the latest owner, and back to the one before when it stops; a stop of no owner's changes nothing", async () => {
+    const tab: string[] = [];
+    const page: string[] = [];
+    const onTab = (v: string) => void tab.push(v);
+    const onPage = (v: string) => void page.push(v);
+    const read = (text: string) => nfc.present(tag([encodeTextRecord(text)]));
+    expect(await kit.startNfcListen(onTab)).toBe(true);
+    // the same owner again: the session already open, nothing reopened
+    expect(await kit.startNfcListen(onTab)).toBe(true);
+    await read('a');
+    // a page that never read closes: the tab's session goes on
+    await kit.stopNfcListen(() => undefined);
+    await read('b');
+    expect(await kit.startNfcListen(onPage)).toBe(true);
+    expect(kit.nfcReader.value).toBe(onPage);
+    await read('c');
+    // the tab asking again keeps its place under the page
+    expect(await kit.startNfcListen(onTab)).toBe(true);
+    await read('d');
+    await kit.stopNfcListen(onPage);
+    expect(kit.nfcReader.value).toBe(onTab);
+    await read('e');
     expect(nfc.starts).toBe(1);
-    await nfc.present(tag([encodeTextRecord('a')]));
-    await kit.stopNfcListen();
-    expect(nfc.session).toBeNull();
-    expect(await kit.startNfcListen((v) => second.push(v))).toBe(true);
-    await nfc.present(tag([encodeTextRecord('b')]));
-    expect([first, second]).toEqual([['a'], ['b']]);
+    await kit.stopNfcListen(onTab);
+    expect([nfc.session, kit.nfcReader.value]).toEqual([null, null]);
+    expect([tab, page]).toEqual([
+      ['a', 'b', 'e'],
+      ['c', 'd'],
+    ]);
+  });
+
+  it("follows the phone's NFC switch: nobody listens while it is off, an owner reopens the reader after", async () => {
+    const seen: string[] = [];
+    const owner = (v: string) => void seen.push(v);
+    await kit.startNfcListen(owner);
+    expect([kit.nfcOn.value, kit.nfcReader.value]).toEqual([null, owner]);
+    nfc.setEnabled(false);
+    expect([kit.nfcOn.value, kit.nfcReader.value]).toEqual([false, null]);
+    expect(await kit.startNfcListen(owner)).toBe(false);
+    nfc.setEnabled(true);
+    expect(kit.nfcOn.value).toBe(true);
+    expect(await kit.startNfcListen(owner)).toBe(true);
+    expect(kit.nfcReader.value).toBe(owner);
+    await nfc.present(tag([encodeTextRecord('back')]));
+    expect(seen).toEqual(['back']);
   });
 
   it('answers false when the session cannot open, and tries again next time', async () => {

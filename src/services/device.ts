@@ -4,6 +4,7 @@
 import { Session } from '../api/session';
 import { config, isLoopbackHost } from '../config';
 import { isJsonObject, type JsonObject } from '../lib/json';
+import { Observable } from '../lib/observable';
 import { PrefKey } from '../lib/prefs';
 import { audioPlayerPort, type AudioPlayerPort } from '../platform/audio_player';
 import { biometricPort, type BiometricPort } from '../platform/biometric';
@@ -87,6 +88,8 @@ const SOS_POLL_MS = 30_000;
 const SOS_LOOKBACK_MS = 300_000;
 /** How far ahead of the phone's clock an SOS time may move the watermark. */
 const SOS_AHEAD_LIMIT_MS = 300_000;
+/** Up to this many new alerts in one poll are notified one by one; more give one summary. */
+const SOS_NOTIFY_EACH_MAX = 5;
 // NFC
 const NFC_WRITE_TIMEOUT_MS = 30_000;
 
@@ -149,8 +152,21 @@ export class DeviceKit {
    * time), by id and time as listed: each is notified once for as long as the server lists it.
    */
   private _sosOffWatermark = new Set<string>();
-  /** The reading session's callback, kept so that a tag write can hand the reader back to it. */
-  private _nfcOnTag: NfcTagCallback | null = null;
+  /**
+   * The owners of the reading session, the latest last; the reader hands every tag to the latest.
+   * A page that opens its own session over the Clocking tab's (the "Clocking" feature during a
+   * round) has the reader while it is open; when it stops, the reader goes back to the tab's
+   * session. Kept also so that a tag write can hand the reader back.
+   */
+  private _nfcOwners: NfcTagCallback[] = [];
+  /**
+   * The owner the reader hands tags to now: null while no reading session is open, or the phone's
+   * NFC is switched off under it. A screen says "ready to scan" only while this is its own callback.
+   */
+  readonly nfcReader = new Observable<NfcTagCallback | null>(null);
+  /** The phone's NFC switch as the platform last told it; null until it has. */
+  readonly nfcOn = new Observable<boolean | null>(null);
+  private _nfcSwitchWatch: (() => void) | null = null;
 
   // The one place where a device failure becomes the operation's fallback.
   private async _guard<T>(op: string, fallback: T, body: () => Promise<T>): Promise<T> {
@@ -449,7 +465,10 @@ export class DeviceKit {
     return this._guard('stopSiren', undefined, () => this._player.stop());
   }
 
-  /** Polls `fetch` every 30 s and notifies every SOS alert of others newer than the last one seen. */
+  /**
+   * Polls `fetch` every 30 s and notifies the SOS alerts of others newer than the last one seen:
+   * each on its own, or, when one poll brings more than five, one notification that counts them.
+   */
   startSosPolling(fetch: () => Promise<SosAlert[]>): void {
     if (this._sosTimer !== null) clearInterval(this._sosTimer);
     this._sosTimer = setInterval(() => void this._sosTick(fetch), SOS_POLL_MS);
@@ -482,6 +501,7 @@ export class DeviceKit {
         .filter((x) => x.offWatermark || x.t > seen)
         .sort((a, b) => a.t - b.t || a.i - b.i);
       this._sosOffWatermark = keep;
+      const notices: { title: string; body: string }[] = [];
       for (const { alert, t, offWatermark, key } of fresh) {
         if (offWatermark) keep.add(key);
         else if (t > this._lastSosTs) this._lastSosTs = t;
@@ -492,7 +512,15 @@ export class DeviceKit {
         const type = alert['type'] ?? 'sos';
         const title = `🚨 SOS · ${String(type)}`.toUpperCase();
         const body = `${String(by ?? 'unknown')} — ${String(alert['message'] ?? 'needs assistance')}`;
-        await this.notifySosAlert(title, body);
+        notices.push({ title, body });
+      }
+      // A burst (a drill, a server replaying its store) must not bury the phone in notifications:
+      // one that counts them, naming the latest, stands for them all.
+      if (notices.length > SOS_NOTIFY_EACH_MAX) {
+        const latest = notices[notices.length - 1];
+        await this.notifySosAlert(`${notices.length} new SOS alerts`, `Latest: ${latest.body}`);
+      } else {
+        for (const n of notices) await this.notifySosAlert(n.title, n.body);
       }
     } catch (e) {
       console.debug(`[device] SOS poll failed: ${e instanceof Error ? e.message : typeof e}`);
@@ -504,32 +532,71 @@ export class DeviceKit {
   // ---- NFC ----
 
   nfcAvailable(): Promise<boolean> {
-    return this._guard('nfcAvailable', false, () => nfcPort().available());
+    return this._guard('nfcAvailable', false, async () => {
+      this._watchNfcSwitch();
+      const on = await nfcPort().available();
+      this._nfcSwitched(on);
+      return on;
+    });
   }
 
-  /** Opens the continuous reading session; while it is open, further calls keep the first callback. */
+  /**
+   * Opens the continuous reading session for `onTag`, or joins it: a new owner takes the reader
+   * over until it stops; an owner that is already one keeps its place. Answers whether the reader
+   * listens (for the latest owner) now.
+   */
   startNfcListen(onTag: NfcTagCallback): Promise<boolean> {
     return this._guard('startNfcListen', false, async () => {
-      if (this._nfcListening) return true;
+      this._watchNfcSwitch();
+      const known = this._nfcOwners.includes(onTag);
+      if (!known) this._nfcOwners = [...this._nfcOwners, onTag];
       this._nfcListening = true;
-      this._nfcOnTag = onTag;
-      try {
-        await this._openReadingSession();
-      } catch (e) {
-        this._nfcListening = false;
-        this._nfcOnTag = null;
-        throw e;
+      if (this.nfcReader.value === null) {
+        try {
+          await this._openReadingSession();
+        } catch (e) {
+          this._nfcOwners = this._nfcOwners.filter((o) => o !== onTag);
+          this._nfcListening = this._nfcOwners.length > 0;
+          throw e;
+        }
       }
+      this.nfcReader.value = this._nfcOwner();
       return true;
     });
   }
 
-  stopNfcListen(): Promise<void> {
+  /**
+   * Ends `onTag`'s reading, and only its own: the reader goes back to the owner before it, and
+   * closes when none is left. A callback that owns no reading changes nothing.
+   */
+  stopNfcListen(onTag: NfcTagCallback): Promise<void> {
     return this._guard('stopNfcListen', undefined, async () => {
+      if (!this._nfcOwners.includes(onTag)) return;
+      this._nfcOwners = this._nfcOwners.filter((o) => o !== onTag);
+      if (this._nfcOwners.length > 0) {
+        if (this.nfcReader.value !== null) this.nfcReader.value = this._nfcOwner();
+        return;
+      }
       this._nfcListening = false;
-      this._nfcOnTag = null;
+      this.nfcReader.value = null;
       await nfcPort().stopSession();
     });
+  }
+
+  private _nfcOwner(): NfcTagCallback | null {
+    return this._nfcOwners.at(-1) ?? null;
+  }
+
+  // Once per kit: the phone's NFC switch, so that no screen says "ready" over a switched-off radio.
+  private _watchNfcSwitch(): void {
+    if (this._nfcSwitchWatch !== null) return;
+    this._nfcSwitchWatch = nfcPort().onSwitch((on) => this._nfcSwitched(on));
+  }
+
+  private _nfcSwitched(on: boolean): void {
+    this.nfcOn.value = on;
+    // The radio went off under the session: it hears nothing until an owner opens it again.
+    if (!on) this.nfcReader.value = null;
   }
 
   private _openReadingSession(): Promise<void> {
@@ -547,7 +614,7 @@ export class DeviceKit {
     const value = text ?? serial;
     if (value === '') return;
     try {
-      this._nfcOnTag?.(value, serial);
+      this._nfcOwner()?.(value, serial);
     } catch (e) {
       // The screen's handler failing must not take the reader down with it.
       console.debug(`[device] NFC tag handler failed: ${e instanceof Error ? e.message : typeof e}`);
@@ -673,14 +740,20 @@ export class DeviceKit {
 
   private async _resumeReading(): Promise<void> {
     if (!this._nfcListening) return;
-    await this._openReadingSession().catch((e: unknown) => {
+    try {
+      await this._openReadingSession();
+      this.nfcReader.value = this._nfcOwner();
+    } catch (e) {
+      this.nfcReader.value = null;
       console.debug(`[device] NFC reading could not resume: ${e instanceof Error ? e.message : typeof e}`);
-    });
+    }
   }
 
   private _stopTimers(): void {
     if (this._sosTimer !== null) clearInterval(this._sosTimer);
     this._sosTimer = null;
+    this._nfcSwitchWatch?.();
+    this._nfcSwitchWatch = null;
   }
 }
 

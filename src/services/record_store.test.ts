@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer, textAnswer, apiRig } from '../api/endpoints_test_kit';
 import type { HttpAnswer } from '../api/api';
+import { ApiException } from '../api/errors';
 import type { JsonObject } from '../lib/json';
 import { MemoryFiles } from '../platform/files';
 import { sideCopyOf } from '../platform/files_side_copy';
@@ -544,6 +545,186 @@ describe('sync', () => {
   });
 });
 
+describe('records the server refuses', () => {
+  /**
+   * A fake control room that refuses a whole batch when one of its records is refused (403 with
+   * its message) and stores each clientRef once; `refuse` may be changed between syncs.
+   */
+  function refusingServer(refuse: (r: JsonObject) => string | null) {
+    const server = {
+      refuse,
+      stored: [] as JsonObject[],
+      /** The checkpoint ids of every batch sent, in order. */
+      sent: [] as number[][],
+    };
+    const upload = vi.fn(async (records: JsonObject[]) => {
+      server.sent.push(records.map((r) => r.checkpointId as number));
+      for (const r of records) {
+        const why = server.refuse(r);
+        if (why !== null) throw new ApiException(why, 403);
+      }
+      for (const r of records) {
+        if (!server.stored.some((s) => s.clientRef === r.clientRef)) server.stored.push(r);
+      }
+      return { ok: true, stored: records.length };
+    });
+    return { server, upload };
+  }
+
+  async function journalWith(refuse: (r: JsonObject) => string | null) {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const { server, upload } = refusingServer(refuse);
+    const store = new RecordStore({ files, upload });
+    await store.init();
+    return { files, store, server, upload };
+  }
+
+  const unknownGuard = (r: JsonObject) => (r.guard === 'ghost' ? 'Unknown guard: ghost' : null);
+
+  it('delivers the other four of five in order in one sync, sets the refused one aside, and sends it again only when asked', async () => {
+    const { files, store, server } = await journalWith(unknownGuard);
+    for (const i of [1, 2, 3, 4, 5]) await store.append(clock(i, i === 3 ? { guard: 'ghost' } : {}));
+    vi.setSystemTime(T0 + 60_000);
+    await store.sync();
+
+    expect(server.stored.map((r) => r.checkpointId)).toEqual([1, 2, 4, 5]);
+    const third = store.records()[2];
+    expect(third).toMatchObject({
+      synced: false,
+      refused: { status: 403, message: 'Unknown guard: ghost', at: T0 + 60_000 },
+    });
+    expect(store.refused()).toEqual([third]);
+    // In the file too, so a restart neither forgets the refusal nor sends the record again.
+    expect(lines(files).map((l) => [l.checkpointId, l.synced, l.refused ?? null])).toEqual([
+      [1, true, null],
+      [2, true, null],
+      [3, false, { status: 403, message: 'Unknown guard: ghost', at: T0 + 60_000 }],
+      [4, true, null],
+      [5, true, null],
+    ]);
+
+    const sentBefore = server.sent.length;
+    await store.append(clock(6));
+    await store.sync();
+    expect(server.sent.slice(sentBefore)).toEqual([[6]]);
+    const restarted = new RecordStore({ files, upload: refusingServer(unknownGuard).upload });
+    await restarted.init();
+    expect(restarted.refused().map((r) => r.checkpointId)).toEqual([3]);
+
+    // The control room fixes the account; "Send again" stores the record once.
+    server.refuse = () => null;
+    const sentBeforeResend = server.sent.length;
+    await expect(store.sendRefusedAgain()).resolves.toEqual({ stored: 1, refused: 0, noAnswer: false });
+    expect(server.sent.slice(sentBeforeResend)).toEqual([[3]]);
+    expect(server.stored.map((r) => r.checkpointId)).toEqual([1, 2, 4, 5, 6, 3]);
+    expect(store.refused()).toEqual([]);
+    expect(lines(files)[2]).toMatchObject({ checkpointId: 3, synced: true });
+    expect(lines(files)[2].refused).toBeUndefined();
+    await store.sync();
+    await expect(store.sendRefusedAgain()).resolves.toEqual({ stored: 0, refused: 0, noAnswer: false });
+    expect(server.sent.length).toBe(sentBeforeResend + 1);
+  });
+
+  it('sets aside a refused batch of one after one request; a master reset clears it', async () => {
+    const { files, store, server } = await journalWith(() => 'Field "checkpointId" rejected');
+    await store.append(clock(7));
+    await store.sync();
+    expect(server.sent).toEqual([[7]]);
+    expect(store.refused().map((r) => r.refused)).toEqual([
+      { status: 403, message: 'Field "checkpointId" rejected', at: T0 },
+    ]);
+    await store.sync();
+    expect(server.sent).toHaveLength(1);
+
+    await store.clear();
+    expect(store.refused()).toEqual([]);
+    expect(files.textOf(DB)).toBeNull();
+  });
+
+  it('keeps a record refused again aside with the new answer, and one that got no answer aside as it was', async () => {
+    const { store, server } = await journalWith(unknownGuard);
+    await store.append(clock(1, { guard: 'ghost' }));
+    await store.append(clock(2, { guard: 'ghost' }));
+    await store.sync();
+    vi.setSystemTime(T0 + 5000);
+    server.refuse = (r) => (r.checkpointId === 2 ? 'Still unknown' : null);
+    await expect(store.sendRefusedAgain()).resolves.toEqual({ stored: 1, refused: 1, noAnswer: false });
+    expect(store.refused().map((r) => [r.checkpointId, r.refused])).toEqual([
+      [2, { status: 403, message: 'Still unknown', at: T0 + 5000 }],
+    ]);
+
+    server.refuse = () => {
+      throw new ApiException('Network error: offline');
+    };
+    await expect(store.sendRefusedAgain()).resolves.toEqual({ stored: 0, refused: 1, noAnswer: true });
+    expect(store.refused().map((r) => r.refused)).toEqual([
+      { status: 403, message: 'Still unknown', at: T0 + 5000 },
+    ]);
+  });
+
+  it('takes no record apart while a sync is under way: "Send again" waits for it', async () => {
+    const files = new MemoryFiles({ documentsDir: DOCS });
+    const { upload, gates, batches, most } = gatedUpload();
+    const store = new RecordStore({ files, upload });
+    await store.init();
+    await store.append(clock(1, { refused: { status: 403, message: 'no', at: T0 } }));
+    await store.append(clock(2));
+    const sync = store.sync();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    const resend = store.sendRefusedAgain();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(gates).toHaveLength(1);
+    gates[0].open();
+    await sync;
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1].open();
+    await expect(resend).resolves.toEqual({ stored: 1, refused: 0, noAnswer: false });
+    expect(batches.map((b) => b.map((r) => r.checkpointId))).toEqual([[2], [1]]);
+    expect(most()).toBe(1);
+  });
+
+  // Through the real server client: only the server's own "no" sets a record aside. A lost session,
+  // a server that asks to wait or cannot answer, or no answer at all leave the batch pending.
+  it.each<[string, () => HttpAnswer | Promise<HttpAnswer>]>([
+    ['401', () => jsonAnswer(401, { ok: false, message: 'Unauthorized' })],
+    ['408', () => textAnswer(408, 'Request Timeout')],
+    ['429', () => jsonAnswer(429, { ok: false, message: 'Too many requests' })],
+    ['500', () => jsonAnswer(500, { ok: false, message: 'Internal error' })],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 200 that says ok false', () => jsonAnswer(200, { ok: false, message: 'Try later' })],
+  ])('%s leaves the batch pending, sent whole at the next sync', async (_name, answer) => {
+    const rig = apiRig();
+    rig.http.respond = answer;
+    const store = new RecordStore({ files: new MemoryFiles({ documentsDir: DOCS }) });
+    await store.init();
+    await store.append(clock(1));
+    await store.append(clock(2));
+    await store.sync();
+    expect(rig.http.requests).toHaveLength(1);
+    expect(store.refused()).toEqual([]);
+    expect(store.records().map((r) => [r.synced, r.refused])).toEqual([
+      [false, undefined],
+      [false, undefined],
+    ]);
+    rig.http.respond = () => jsonAnswer(200, { ok: true, stored: 2 });
+    await store.sync();
+    expect((JSON.parse(rig.http.last.body as string) as JsonObject[]).map((r) => r.checkpointId)).toEqual([
+      1, 2,
+    ]);
+    expect(store.records().map((r) => r.synced)).toEqual([true, true]);
+  });
+
+  it('finds a refused record among 500 by halving, with far fewer requests than one each', async () => {
+    const { store, server } = await journalWith((r) => (r.checkpointId === 321 ? 'no' : null));
+    for (let i = 0; i < 500; i++) await store.append(clock(i));
+    await store.sync();
+    expect(server.stored).toHaveLength(499);
+    expect(server.stored.map((r) => r.checkpointId)).toEqual([...Array(500).keys()].filter((i) => i !== 321));
+    expect(store.refused().map((r) => r.checkpointId)).toEqual([321]);
+    expect(server.sent.length).toBeLessThan(25);
+  });
+});
+
 describe('loading the journal file', () => {
   async function withFile(text: string | Uint8Array) {
     const files = new MemoryFiles({ documentsDir: DOCS });
@@ -831,6 +1012,32 @@ describe('clear and backups', () => {
     await store.append(clock(2));
     expect(lines(files).map((l) => l.checkpointId)).toEqual([2]);
   });
+
+  it.each([
+    ['the journal', DB],
+    ['its side copy', sideCopyOf(DB)],
+  ])(
+    'a refused delete of %s fails the clear, and a restart still brings nothing back',
+    async (_n, refused) => {
+      const files = new MemoryFiles({ documentsDir: DOCS });
+      const { store } = await ready({ files });
+      await store.append(clock(1));
+      await files.writeText(sideCopyOf(DB), `${JSON.stringify(clock(0))}\n`);
+      const del = files.delete.bind(files);
+      vi.spyOn(files, 'delete').mockImplementation(async (p) => {
+        if (p === refused) throw new Error('EACCES');
+        return del(p);
+      });
+      await expect(store.clear()).rejects.toThrow('EACCES');
+      expect(store.records()).toEqual([]);
+      const again = new RecordStore({ files, upload: fakeUpload().upload });
+      await again.init();
+      expect(again.records()).toEqual([]);
+      // what is written after the failed clear is all the file holds
+      await store.append(clock(2));
+      expect(lines(files).map((l) => l.checkpointId)).toEqual([2]);
+    },
+  );
 
   it('a write under way when the journal is cleared brings nothing back', async () => {
     const files = new MemoryFiles({ documentsDir: DOCS });

@@ -3,7 +3,13 @@
 // rules here are about never losing a line: appends are true appends, every file write goes through
 // one queue, an unreadable file is set aside rather than overwritten, and a record that cannot be
 // written yet stays in memory until it can.
+//
+// A record the server refuses on its own (an account it does not know, a field it rejects) must not
+// hold back the records behind it: the journal finds it, keeps it aside in the file with the
+// server's answer, and delivers the rest. Records set aside go again only when someone asks
+// (Diagnostics, "Send again").
 import { Api } from '../api/api';
+import { isRefusal, type ApiException } from '../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { filesPort, isFileBusy, isFileTimeout, SHARED_STORAGE_ROOT, type FilesPort } from '../platform/files';
 import { sideCopyOf } from '../platform/files_side_copy';
@@ -13,9 +19,36 @@ import { exposeSim } from '../platform/sim';
  * One journal record: a JSON object. The writer sets `kind` and its own keys (`guard`,
  * `checkpointId`, `checkpointName`, `method`, `verified`, `coordinates`, `timestamp`, `message`,
  * `mediaRefs`, and keys that stay on the phone); `append` adds `loggedAt` and, when the writer gave
- * none, `synced` (false) and `clientRef`.
+ * none, `synced` (false) and `clientRef`. A record the server refused carries `refused` (a
+ * `Refusal`) until the server takes it.
  */
 export type JournalRecord = JsonObject;
+
+/** The server's answer to a record it refused, as kept in the record's `refused` key. */
+export interface Refusal {
+  /** The HTTP status of the refusal. */
+  status: number;
+  /** The server's message (the text the phone showed). */
+  message: string;
+  /** When it was refused, in milliseconds since the epoch. */
+  at: number;
+}
+
+/** What one "Send again" came to. */
+export interface ResendReport {
+  /** Records the server took this time. */
+  stored: number;
+  /** Records still set aside afterwards (refused again, or not reached). */
+  refused: number;
+  /** The server stopped answering before every record was offered. */
+  noAnswer: boolean;
+}
+
+/** The `refused` value for a record the server refused with this failure. */
+export function refusalOf(e: ApiException & { status: number }, at: number): JsonObject {
+  const r: Refusal = { status: e.status, message: e.message, at };
+  return { ...r };
+}
 
 /** Sends one batch of records in wire form; rejects when the server did not take it. */
 export type JournalUploader = (records: JsonObject[]) => Promise<unknown>;
@@ -44,8 +77,17 @@ function _hasOwnRef(r: JournalRecord): boolean {
   return typeof r.clientRef === 'string' && r.clientRef.trim() !== '';
 }
 
-function _isPending(r: JournalRecord): boolean {
+function _isUnsent(r: JournalRecord): boolean {
   return r.synced !== true && SENT_KINDS.has(String(r.kind));
+}
+
+/** Set aside after a refusal: kept, shown, and sent again only when someone asks. */
+function _isSetAside(r: JournalRecord): boolean {
+  return _isUnsent(r) && isJsonObject(r.refused);
+}
+
+function _isPending(r: JournalRecord): boolean {
+  return _isUnsent(r) && !isJsonObject(r.refused);
 }
 
 const _WHOLE_NUMBER = /^[+-]?\d+$/;
@@ -233,24 +275,57 @@ export class RecordStore {
   }
 
   /**
-   * Sends the unsynced records of the server's kinds, 500 a batch; the first refused batch ends the
-   * run. Asked while a run is under way, it answers when a follow-up run that covers every record
-   * appended until now has finished. Never fails.
+   * Sends the unsynced records of the server's kinds, 500 a batch, in journal order. Records the
+   * server refuses on their own are set aside and the others go on; a batch that gets no answer
+   * ends the run, and it and the later ones go with the next sync. Asked while a run is under way,
+   * it answers when a follow-up run that covers every record appended until now has finished.
+   * Never fails.
    */
   sync(): Promise<void> {
     // A follow-up that has not started yet covers this caller too. Between the end of a run and the
     // start of its follow-up, `_syncing` is already null: starting a run there would put two runs
     // side by side.
     if (this._followUp !== null) return this._followUp;
-    if (this._syncing === null) return this._startSync();
+    if (this._syncing === null) return this._startRun(() => this._syncOnce());
     this._followUp = this._syncing.then(() => {
       this._followUp = null;
-      return this._startSync();
+      return this._startRun(() => this._syncOnce());
     });
     return this._followUp;
   }
 
-  /** Drops every record and deletes the file; the folder tree stays. */
+  /** The records the server refused, set aside, in journal order (the journal's own objects). */
+  refused(): JournalRecord[] {
+    return this._records.filter(_isSetAside);
+  }
+
+  /**
+   * Offers the records set aside to the server once more, after every sync under way or asked
+   * for: those it takes are marked sent, those it still refuses stay aside with its new answer.
+   * Never fails.
+   */
+  async sendRefusedAgain(): Promise<ResendReport> {
+    for (let busy = this._followUp ?? this._syncing; busy !== null; busy = this._followUp ?? this._syncing) {
+      await busy;
+    }
+    const report: ResendReport = { stored: 0, refused: 0, noAnswer: false };
+    await this._startRun(async () => {
+      const offered = this.refused();
+      if (offered.length === 0) return;
+      report.noAnswer = !(await this._deliverAll(offered));
+      report.refused = offered.filter(_isSetAside).length;
+      report.stored = offered.length - report.refused;
+      await this._rewrite();
+    });
+    return report;
+  }
+
+  /**
+   * Drops every record and deletes the file; the folder tree stays. Rejects when the file could not
+   * be deleted: a wipe that says it worked while the old site's records wait on disk would hand the
+   * phone on with them. Such a file is emptied instead where the storage lets it be written, so the
+   * next start reads nothing back either way.
+   */
   async clear(): Promise<void> {
     this._records = [];
     this._generation++;
@@ -261,17 +336,31 @@ export class RecordStore {
     this._loaded = true;
     this._unreadable = null;
     await this._enqueue(async () => {
+      let failure: unknown = null;
+      let base: string;
       try {
-        const file = this._dbFile(await this._resolveBase());
-        // The side copy too: a restart would otherwise take it for the journal and bring it back.
-        for (const f of [file, sideCopyOf(file)]) {
-          if (await this._files.exists(f)) await this._files.delete(f);
-        }
+        base = await this._resolveBase();
       } catch (e) {
         // The next write replaces the file from memory instead of adding to what was cleared.
         this._stale = true;
-        console.warn('journal: could not delete the journal file', e);
+        throw e;
       }
+      const file = this._dbFile(base);
+      // The side copy too: a restart would otherwise take it for the journal and bring it back.
+      for (const f of [file, sideCopyOf(file)]) {
+        try {
+          if (await this._files.exists(f)) await this._files.delete(f);
+        } catch (e) {
+          failure ??= e;
+          console.warn('journal: could not delete the journal file', e);
+          try {
+            await this._files.writeText(f, '');
+          } catch {
+            this._stale = true;
+          }
+        }
+      }
+      if (failure !== null) throw failure;
     });
   }
 
@@ -531,33 +620,58 @@ export class RecordStore {
     return s;
   }
 
-  private _startSync(): Promise<void> {
-    const run = this._syncOnce().finally(() => {
-      this._syncing = null;
-    });
+  /** Runs one job that talks to the server; one at a time (`_syncing` is the one running). */
+  private _startRun(job: () => Promise<void>): Promise<void> {
+    const run = job()
+      .catch((e: unknown) => console.warn('journal: sync failed', e))
+      .finally(() => {
+        this._syncing = null;
+      });
     this._syncing = run;
     return run;
   }
 
   private async _syncOnce(): Promise<void> {
-    try {
-      const pending = this._records.filter(_isPending);
-      if (pending.length === 0) return;
-      for (let at = 0; at < pending.length; at += BATCH_SIZE) {
-        const batch = pending.slice(at, at + BATCH_SIZE);
-        const now = Date.now();
-        try {
-          await this._upload(batch.map((r) => _wireForm(r, now)));
-        } catch {
-          break; // this batch and the later ones go with the next sync
-        }
-        // The very records that were sent: two records sharing a clientRef are each marked.
-        for (const r of batch) r.synced = true;
-      }
-      await this._rewrite();
-    } catch (e) {
-      console.warn('journal: sync failed', e);
+    const pending = this._records.filter(_isPending);
+    if (pending.length === 0) return;
+    await this._deliverAll(pending);
+    await this._rewrite();
+  }
+
+  /** Delivers the records in batches of 500, in order; false when the server stopped answering. */
+  private async _deliverAll(records: JournalRecord[]): Promise<boolean> {
+    for (let at = 0; at < records.length; at += BATCH_SIZE) {
+      // A batch without an answer ends the run: it and the later ones wait for the next one.
+      if (!(await this._deliver(records.slice(at, at + BATCH_SIZE)))) return false;
     }
+    return true;
+  }
+
+  /**
+   * Sends one batch. When the server refuses it, each half is sent in turn, down to single records:
+   * a record refused on its own is set aside with the server's answer, and the records around it
+   * are delivered in their order. False when a send got no answer (nothing after it is sent).
+   */
+  private async _deliver(batch: JournalRecord[]): Promise<boolean> {
+    const now = Date.now();
+    try {
+      await this._upload(batch.map((r) => _wireForm(r, now)));
+    } catch (e) {
+      if (!isRefusal(e)) return false;
+      if (batch.length === 1) {
+        batch[0].refused = refusalOf(e, Date.now());
+        console.warn(`journal: the server refused a "${String(batch[0].kind)}" record (${e.status})`);
+        return true;
+      }
+      const half = Math.ceil(batch.length / 2);
+      return (await this._deliver(batch.slice(0, half))) && this._deliver(batch.slice(half));
+    }
+    // The very records that were sent: two records sharing a clientRef are each marked.
+    for (const r of batch) {
+      r.synced = true;
+      delete r.refused;
+    }
+    return true;
   }
 
   private _stopTimers(): void {

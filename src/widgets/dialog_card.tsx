@@ -1,22 +1,38 @@
 // The card of a dialog pushed on the navigator (`navigatorKey().push(…, { dialog: … })`): a title,
 // scrolling content and a row of text buttons at the end, as a two-button alert reads on Android.
 // `confirmDialog` is the common yes/no question on top of it.
-import { IonButton } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { navigatorKey, usePage } from './navigator';
 import './widgets.css';
 
 export interface DialogCardProps {
   title: string;
+  /**
+   * An icon before the title (an ionicons icon), drawn in `iconColor` (a CSS colour; the text's by
+   * default). It is decoration: the title alone names the dialog.
+   */
+  icon?: string;
+  iconColor?: string;
   children?: ReactNode;
   /** The buttons at the end, in reading order (the confirming one last). */
   actions: ReactNode;
 }
 
-export function DialogCard({ title, children, actions }: DialogCardProps) {
+export function DialogCard({ title, icon, iconColor, children, actions }: DialogCardProps) {
   return (
     <div className="kr-dialog-card">
-      <h2 className="kr-dialog-title">{title}</h2>
+      <h2 className="kr-dialog-title">
+        {icon !== undefined && (
+          <IonIcon
+            className="kr-dialog-title-icon"
+            icon={icon}
+            style={{ color: iconColor }}
+            aria-hidden="true"
+          />
+        )}
+        {title}
+      </h2>
       <div className="kr-dialog-content">{children}</div>
       <div className="kr-dialog-actions">{actions}</div>
     </div>

@@ -9,6 +9,23 @@ afterEach(() => {
 });
 
 describe('ListRow', () => {
+  it('a row that ends in a switch flips it from anywhere on the row, once', () => {
+    const flip = vi.fn();
+    render(
+      <ListRow
+        icon={locationOutline}
+        title="NFC"
+        subtitle="Enable NFC-tag clocking"
+        trailing={<button type="button" role="switch" aria-checked="true" aria-label="NFC" onClick={flip} />}
+      />,
+    );
+    fireEvent.click(screen.getByText('Enable NFC-tag clocking'));
+    fireEvent.click(screen.getByText('NFC'));
+    expect(flip).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole('switch', { name: 'NFC' }));
+    expect(flip).toHaveBeenCalledTimes(3);
+  });
+
   it('runs its action on a tap of the row or Enter, but a control at its end keeps its own taps', () => {
     const onTap = vi.fn();
     const onDelete = vi.fn();

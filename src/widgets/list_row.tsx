@@ -17,6 +17,8 @@ export interface ListRowProps {
 const _CONTROLS =
   'button, a, input, select, textarea, ion-button, ion-toggle, ion-checkbox, [role="button"], [role="switch"]';
 
+const _SWITCHES = 'ion-toggle, [role="switch"]';
+
 /** One line on a card: icon, title over a two-line subtitle, and something at the end. */
 export function ListRow({ icon, color, title, subtitle, trailing, onTap }: ListRowProps) {
   const content = (
@@ -29,7 +31,19 @@ export function ListRow({ icon, color, title, subtitle, trailing, onTap }: ListR
       {trailing !== undefined && trailing !== null && <span className="kr-row-trailing">{trailing}</span>}
     </>
   );
-  if (onTap === undefined) return <div className="kr-card kr-list-row">{content}</div>;
+  if (onTap === undefined) {
+    // A row that ends in a switch is the switch's target as a whole, as a settings row is on
+    // Android: a tap on its icon or text flips it (a tap on the switch itself is the switch's).
+    const onSwitchRow = (e: MouseEvent<HTMLDivElement>) => {
+      if ((e.target as Element).closest(_CONTROLS) !== null) return;
+      e.currentTarget.querySelector<HTMLElement>(_SWITCHES)?.click();
+    };
+    return (
+      <div className="kr-card kr-list-row kr-list-row-plain" onClick={onSwitchRow}>
+        {content}
+      </div>
+    );
+  }
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const hit = (e.target as Element).closest(_CONTROLS);
     if (hit !== null && hit !== e.currentTarget) return;

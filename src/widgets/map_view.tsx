@@ -83,12 +83,18 @@ export interface MapViewProps {
   onReady?: (controller: MapController | null) => void;
   /** Names the map for assistive technology and tests. */
   label: string;
+  /**
+   * A map inside a scrolling page: the wheel and a one-finger drag scroll the page over it instead
+   * of zooming or panning it (two fingers and the zoom buttons still zoom). Off by default: a map
+   * that is the page keeps both.
+   */
+  scrollsWithPage?: boolean;
 }
 
 const TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 
 export function MapView(props: MapViewProps) {
-  const { center, zoom, label } = props;
+  const { center, zoom, label, scrollsWithPage = false } = props;
   return (
     <div className="kr-map" aria-label={label} role="application">
       <MapContainer
@@ -97,6 +103,8 @@ export function MapView(props: MapViewProps) {
         maxZoom={19}
         zoomControl
         attributionControl
+        scrollWheelZoom={!scrollsWithPage}
+        dragging={!scrollsWithPage}
         style={{ width: '100%', height: '100%' }}
       >
         {config.mapTileUrl !== '' && (

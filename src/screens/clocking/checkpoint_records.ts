@@ -29,6 +29,18 @@ export function normKey(v: JsonValue | undefined, form: NormForm = 'full'): stri
   return form === 'full' ? t.replace(/[: ]/g, '') : t;
 }
 
+/**
+ * A checkpoint's id as the server may send it: a whole number, or the decimal text of one ("1",
+ * "-17"); null for anything else (a blank, "CP-1", a fraction, an object), which cannot be clocked.
+ */
+export function checkpointId(cp: CheckpointRecord): number | null {
+  const v = cp.id;
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v !== 'string' || !/^\s*-?\d+\s*$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** Made on this phone and not on the server yet: its `id` is a number below 0. */
 export function isPending(cp: CheckpointRecord): boolean {
   return typeof cp.id === 'number' && cp.id < 0;

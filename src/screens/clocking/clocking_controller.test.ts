@@ -1,9 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
+import { Observable } from '../../lib/observable';
 import { PrefKey } from '../../lib/prefs';
+import { encodeTextRecord, MemoryNfc, nfcPort, type NfcTag } from '../../platform/nfc';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
-import { ClockingController, NO_LOCAL_AUTH, type FaceMatch, type Officer } from './clocking_controller';
+import { DeviceKit, type NfcTagCallback } from '../../services/device';
+import {
+  ClockingController,
+  guardsOf,
+  NO_LOCAL_AUTH,
+  type ControllerDevice,
+  type FaceMatch,
+  type Officer,
+} from './clocking_controller';
 
 const officers: Officer[] = [
   { username: 'ali', name: 'Ali bin Hassan', company: 'Harimau Guard Services', faceEnrolled: true },
@@ -19,7 +29,11 @@ interface Phone {
   nfcStarts: boolean;
 }
 
-function rig(phone: Partial<Phone> = {}, nfcEnabled = true) {
+/**
+ * A clocking screen over fakes. `kit` puts a real DeviceKit (over its in-memory reader) behind the
+ * screen's reading, so that two screens can share one reader as the tab and a page do.
+ */
+function rig(phone: Partial<Phone> = {}, nfcEnabled = true, kit?: DeviceKit) {
   const p: Phone = { sensor: true, credential: true, prompt: [], nfc: true, nfcStarts: true, ...phone };
   const r = {
     phone: p,
@@ -34,17 +48,57 @@ function rig(phone: Partial<Phone> = {}, nfcEnabled = true) {
     picked: null as Officer | null,
     confirm: 'face' as 'face' | 'fingerprint' | null,
     officersFail: null as Error | null,
-    nfcEnabled,
+    /** The administrator's NFC switch. */
+    nfcSwitch: new Observable(nfcEnabled),
+    /** What "Who is clocking?" and "Switch guard" were offered. */
+    offered: [] as string[][],
+    /** The answers of "End the round?", and the numbers it was asked with. */
+    endAnswers: [] as boolean[],
+    endAsked: [] as number[],
+    /** The checkpoints the server lists, and the ids clocked there. */
+    server: [{ id: 1, name: 'Main Lobby', qrCode: 'KORVESSAN:CP:NFC:3f9a1c2be4d57086' }] as JsonObject[],
+    clocked: [] as number[],
     c: null as unknown as ClockingController,
   };
+  const reader = new Observable<NfcTagCallback | null>(null);
+  const fakeReading: Pick<
+    ControllerDevice,
+    'nfcAvailable' | 'startNfcListen' | 'stopNfcListen' | 'nfcReader' | 'nfcOn'
+  > = {
+    nfcAvailable: async () => p.nfc,
+    startNfcListen: async (cb) => {
+      r.calls.push('listen');
+      if (p.nfcStarts) reader.value = cb;
+      return p.nfcStarts;
+    },
+    stopNfcListen: async (cb) => {
+      r.calls.push('stop listening');
+      if (reader.value === cb) reader.value = null;
+    },
+    nfcReader: reader,
+    nfcOn: new Observable<boolean | null>(null),
+  };
+  const reading: typeof fakeReading =
+    kit === undefined
+      ? fakeReading
+      : {
+          nfcAvailable: () => kit.nfcAvailable(),
+          startNfcListen: (cb) => kit.startNfcListen(cb),
+          stopNfcListen: (cb) => kit.stopNfcListen(cb),
+          nfcReader: kit.nfcReader,
+          nfcOn: kit.nfcOn,
+        };
   preferencesPort.use(r.prefs);
   r.c = new ClockingController({
     now: () => 1_736_128_800_000,
-    nfcEnabled: () => r.nfcEnabled,
+    nfcEnabled: r.nfcSwitch,
     api: {
-      checkpoints: async () => [{ id: 1, name: 'Main Lobby', qrCode: 'KORVESSAN:CP:NFC:3f9a1c2be4d57086' }],
+      checkpoints: async () => structuredClone(r.server),
       checkpointSyncNfc: async () => ({ ok: true }),
-      checkpointClock: async () => ({ ok: true }),
+      checkpointClock: async (_method, id) => {
+        r.clocked.push(Number(id));
+        return { ok: true };
+      },
       officers: async () => {
         if (r.officersFail) throw r.officersFail;
         return structuredClone(officers);
@@ -57,12 +111,7 @@ function rig(phone: Partial<Phone> = {}, nfcEnabled = true) {
     device: {
       currentPosition: async () => null,
       notifyInfo: async () => undefined,
-      nfcAvailable: async () => p.nfc,
-      startNfcListen: async () => {
-        r.calls.push('listen');
-        return p.nfcStarts;
-      },
-      stopNfcListen: async () => void r.calls.push('stop listening'),
+      ...reading,
       biometricAvailable: async () => p.sensor,
       deviceBiometricAvailable: async () => p.sensor || p.credential,
       authenticateBiometric: async (reason) => {
@@ -79,14 +128,22 @@ function rig(phone: Partial<Phone> = {}, nfcEnabled = true) {
       setFingerprintToken: async (u, t) => void r.tokens.set(u, t),
     },
     dialogs: {
-      whoIsClocking: async () => r.chosen,
+      whoIsClocking: async (list) => {
+        r.offered.push(list.map((o) => String(o.username)));
+        return r.chosen;
+      },
       pickGuard: async (list) => {
+        r.offered.push(list.map((o) => String(o.username)));
         r.calls.push(`picker ${list.map((o) => String(o.username)).join(',')}`);
         return r.picked;
       },
       confirmMethod: async (name, fingerprint) => {
         r.calls.push(`confirm ${name} fingerprint=${fingerprint}`);
         return r.confirm;
+      },
+      confirmEnd: async (left) => {
+        r.endAsked.push(left);
+        return r.endAnswers.shift() ?? false;
       },
     },
     toast: (t) => void r.toasts.push(t),
@@ -152,7 +209,7 @@ describe('identity by face', () => {
     await vi.waitFor(() => expect(r.c.tx.checkpoints).toHaveLength(1));
     expect(r.prefs.values.get(PrefKey.lastGuard)).toBe('ali');
     expect(r.prefs.values.get(PrefKey.lastGuardName)).toBe('Ali bin Hassan');
-    await vi.waitFor(() => expect(r.calls).toEqual(['stop listening', 'listen']));
+    await vi.waitFor(() => expect(r.calls).toEqual(['listen']));
   });
 
   it.each([
@@ -332,6 +389,24 @@ describe('the reader and the end of a session', () => {
     ]);
   });
 
+  it('closed and shown again at once (as the development build does), the screen works and its reader reads again', async () => {
+    const r = rig();
+    r.c.start();
+    r.c.dispose();
+    r.c.start();
+    await atVerify(r);
+    r.faces.push({ match: true, username: 'ali', name: 'Ali' });
+    await r.c.verifyFace();
+    expect(r.c.stage).toBe('list');
+    await vi.waitFor(() => expect(r.calls.at(-1)).toBe('listen'));
+    r.calls.length = 0;
+    r.c.dispose();
+    expect(r.calls).toEqual(['stop listening']);
+    r.c.start();
+    await vi.waitFor(() => expect(r.calls.at(-1)).toBe('listen'));
+    expect(r.c.autoScan).toBe(true);
+  });
+
   it('closing the screen stops the reader and silences later results', async () => {
     const r = rig();
     await atVerify(r);
@@ -341,5 +416,195 @@ describe('the reader and the end of a session', () => {
     expect(r.toasts).toEqual([]);
     expect(r.c.stage).toBe('verify');
     expect(r.calls).toContain('stop listening');
+  });
+});
+
+/** Verified as Ali, on the list with the reader asked for. */
+async function round(r: Rig) {
+  r.c.start();
+  await atVerify(r);
+  r.faces.push({ match: true, username: 'ali', name: 'Ali bin Hassan', score: 90 });
+  await r.c.verifyFace();
+  await vi.waitFor(() => expect(r.c.tx.checkpoints).toHaveLength(1));
+}
+
+describe("the administrator's NFC switch", () => {
+  it('the chooser follows it both ways, and the view is told each time', () => {
+    const r = rig();
+    r.c.start();
+    let told = 0;
+    r.c.changes.subscribe(() => told++);
+    r.nfcSwitch.value = false;
+    expect([r.c.nfcEnabled, r.c.method, told > 0]).toEqual([false, 'manual', true]);
+    told = 0;
+    r.nfcSwitch.value = true;
+    expect([r.c.nfcEnabled, r.c.method, told > 0]).toEqual([true, 'nfc', true]);
+  });
+
+  it('switched off during the identity check, back to the chooser; a round under way keeps NFC', async () => {
+    const r = rig();
+    r.c.start();
+    await atVerify(r);
+    r.nfcSwitch.value = false;
+    expect([r.c.stage, r.c.pickedMethod]).toEqual(['chooser', null]);
+    r.nfcSwitch.value = true;
+    await round(r);
+    r.nfcSwitch.value = false;
+    expect([r.c.stage, r.c.method]).toEqual(['list', 'nfc']);
+  });
+
+  it('a screen closed stops following it', () => {
+    const r = rig();
+    r.c.start();
+    r.c.dispose();
+    let told = 0;
+    r.c.changes.subscribe(() => told++);
+    r.nfcSwitch.value = false;
+    expect(told).toBe(0);
+  });
+});
+
+describe('one reader for the Clocking tab and the Clocking page', () => {
+  let nfc: MemoryNfc;
+  let kit: DeviceKit;
+  const LOBBY = 'KORVESSAN:CP:NFC:3f9a1c2be4d57086';
+  const tag = (text: string): NfcTag => ({
+    id: [4, 0xa2, 0x3b],
+    ndef: true,
+    writable: true,
+    message: [encodeTextRecord(text)],
+    type: 'NFC Forum Type 2',
+    maxSize: 137,
+  });
+
+  beforeEach(() => {
+    nfcPort.use((nfc = new MemoryNfc()));
+    DeviceKit.resetForTests();
+    kit = DeviceKit.instance;
+  });
+
+  it('a page opened and closed during the round leaves the reader with the tab, and the next tag clocks there', async () => {
+    const tab = rig({}, true, kit);
+    await round(tab);
+    await vi.waitFor(() => expect(tab.c.listening).toBe(true));
+    const page = rig({}, true, kit);
+    page.c.start();
+    page.c.dispose();
+    await vi.waitFor(() => expect(nfc.stops).toBe(0));
+    expect(tab.c.listening).toBe(true);
+    await nfc.present(tag(LOBBY));
+    await vi.waitFor(() => expect(tab.clocked).toEqual([1]));
+  });
+
+  it("a page's own round has the reader while it is open, and hands it back to the tab when it closes", async () => {
+    const tab = rig({}, true, kit);
+    await round(tab);
+    const page = rig({}, true, kit);
+    await round(page);
+    await vi.waitFor(() => expect(page.c.listening).toBe(true));
+    expect(tab.c.listening).toBe(false);
+    await nfc.present(tag(LOBBY));
+    await vi.waitFor(() => expect(page.clocked).toEqual([1]));
+    page.c.dispose();
+    await vi.waitFor(() => expect(tab.c.listening).toBe(true));
+    await nfc.present(tag(LOBBY));
+    await vi.waitFor(() => expect(tab.clocked).toEqual([1]));
+    expect(page.clocked).toEqual([1]);
+    // the tab's own STOP closes the reader
+    await tab.c.stopNfcAuto();
+    expect([nfc.session, tab.c.listening]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['off when the round starts', true],
+    ['switched off during the round', false],
+  ])(
+    'phone NFC %s: the card shows the stopped state, and reads by itself once NFC is back',
+    async (_, offFirst) => {
+      const r = rig({}, true, kit);
+      if (offFirst) nfc.setEnabled(false);
+      await round(r);
+      if (offFirst) await vi.waitFor(() => expect(r.toasts).toContain('NFC is off or unavailable'));
+      else {
+        await vi.waitFor(() => expect(r.c.listening).toBe(true));
+        nfc.setEnabled(false);
+      }
+      expect([r.c.autoScan, r.c.listening]).toEqual([true, false]);
+      nfc.setEnabled(true);
+      await vi.waitFor(() => expect(r.c.listening).toBe(true));
+      await nfc.present(tag(LOBBY));
+      await vi.waitFor(() => expect(r.clocked).toEqual([1]));
+    },
+  );
+
+  it('mounted, unmounted and mounted again (as the development server does), it follows and reads', async () => {
+    const r = rig({}, true, kit);
+    r.c.start();
+    r.c.dispose();
+    await round(r);
+    await vi.waitFor(() => expect(r.c.listening).toBe(true));
+    r.nfcSwitch.value = false;
+    expect(r.c.nfcEnabled).toBe(false);
+    await nfc.present(tag(LOBBY));
+    await vi.waitFor(() => expect(r.clocked).toEqual([1]));
+  });
+
+  it('after STOP, NFC coming back does not start the reader', async () => {
+    const r = rig({}, true, kit);
+    await round(r);
+    await r.c.stopNfcAuto();
+    nfc.setEnabled(false);
+    nfc.setEnabled(true);
+    await Promise.resolve();
+    expect([r.c.listening, nfc.session]).toEqual([false, null]);
+  });
+});
+
+describe('ending a round', () => {
+  it.each([
+    ['kept', false, ['list', true]],
+    ['ended', true, ['chooser', false]],
+  ] as const)('with checkpoints left asks first; the round is %s', async (_, yes, after) => {
+    const r = rig();
+    await round(r);
+    r.endAnswers.push(yes);
+    await r.c.endSession();
+    expect(r.endAsked).toEqual([1]);
+    expect([r.c.stage, r.c.tx.sessionActive]).toEqual(after);
+  });
+
+  it('with every checkpoint clocked ends without asking', async () => {
+    const r = rig();
+    await round(r);
+    r.c.tx.sessionClocks = [
+      { checkpointId: 1, checkpointName: 'Main Lobby', method: 'nfc', at: 0, walkTime: '00:00' },
+    ];
+    await r.c.endSession();
+    expect([r.endAsked, r.c.stage]).toEqual([[], 'chooser']);
+  });
+});
+
+describe('only guards are offered as guards', () => {
+  const withAccounts: Officer[] = [
+    { username: 'device', name: 'Patrol Device' },
+    { username: ' Admin ', name: 'Administrator' },
+    { username: '', name: 'Nobody' },
+    ...officers,
+  ];
+
+  it('"Who is clocking?" and "Switch guard" leave the device and administrator accounts out', async () => {
+    const r = rig({ prompt: [true] });
+    r.c.start();
+    const api = (r.c as unknown as { _d: { api: { officers: () => Promise<Officer[]> } } })._d.api;
+    api.officers = async () => structuredClone(withAccounts);
+    await atVerify(r);
+    await r.c.verifyBiometric();
+    r.picked = null;
+    await r.c.pickGuard();
+    expect(r.offered).toEqual([
+      ['ali', 'siti', 'ben'],
+      ['ali', 'siti', 'ben'],
+    ]);
+    expect(guardsOf(withAccounts).map((o) => o.username)).toEqual(['ali', 'siti', 'ben']);
   });
 });

@@ -3,10 +3,11 @@
 // `ClockingTransaction`. No React here: the view renders `changes` and hands in the dialogs.
 import { ApiException } from '../../api/errors';
 import type { Api } from '../../api/api';
+import { isGuardAccount } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { PrefKey, Prefs } from '../../lib/prefs';
-import type { DeviceKit } from '../../services/device';
+import type { DeviceKit, NfcTagCallback } from '../../services/device';
 import { textOrEmpty } from './checkpoint_records';
 import {
   ClockingTransaction,
@@ -47,6 +48,8 @@ export interface ClockingDialogs {
   pickGuard(officers: Officer[], current: string): Promise<Officer | null>;
   /** How the newly chosen guard proves who they are. */
   confirmMethod(guardName: string, fingerprint: boolean): Promise<'face' | 'fingerprint' | null>;
+  /** "End the round?" while `left` checkpoints are not clocked: true to end it. */
+  confirmEnd(left: number): Promise<boolean>;
 }
 
 export type ControllerApi = TransactionDeps['api'] & Pick<Api, 'officers' | 'fingerprintMatch'>;
@@ -60,13 +63,15 @@ export type ControllerDevice = TransactionDeps['device'] &
     | 'deviceBiometricAvailable'
     | 'authenticateBiometric'
     | 'deviceFingerprintToken'
+    | 'nfcReader'
+    | 'nfcOn'
   >;
 
 export interface ControllerDeps extends Omit<TransactionDeps, 'ui' | 'api' | 'device'> {
   api: ControllerApi;
   device: ControllerDevice;
-  /** The scheduler's NFC switch (its device preference `nfcEnabled`). */
-  nfcEnabled: () => boolean;
+  /** The scheduler's NFC switch (its device preference `nfcEnabled`), followed while the screen lives. */
+  nfcEnabled: Pick<Observable<boolean>, 'value' | 'subscribe'>;
   identity: GuardIdentity;
   dialogs: ClockingDialogs;
   toast: TransactionUi['toast'];
@@ -92,7 +97,15 @@ export class ClockingController {
   verifying = false;
 
   private _disposed = false;
+  /** The reader was reading when the screen closed: showing it again opens the reader again. */
+  private _resumeReader = false;
   private readonly _d: ControllerDeps;
+  /** This screen's own reading: the reader hands tags here only while this screen owns it. */
+  private readonly _onTag: NfcTagCallback = (key, serial) => this.tx.onNfcTag(key, serial);
+  private _arming = false;
+  /** Asked to arm while it was arming (NFC switched back on meanwhile, say): look again after. */
+  private _armAgain = false;
+  private _unwatch: (() => void)[] = [];
 
   constructor(deps: ControllerDeps) {
     this._d = deps;
@@ -108,7 +121,7 @@ export class ClockingController {
         },
       },
     });
-    this.tx.method = deps.nfcEnabled() ? ClockMethod.nfc : ClockMethod.manual;
+    this.tx.method = deps.nfcEnabled.value ? ClockMethod.nfc : ClockMethod.manual;
     this.tx.changes.subscribe(() => this._bump());
   }
 
@@ -118,19 +131,60 @@ export class ClockingController {
 
   /** The chooser offers NFC only while the device's NFC switch is on. */
   get nfcEnabled(): boolean {
-    return this._d.nfcEnabled();
+    return this._d.nfcEnabled.value;
   }
 
-  /** The screen was created: load the list. */
+  /** "READY TO SCAN": the reading is wanted and the reader hands its tags to this screen now. */
+  get listening(): boolean {
+    return this.autoScan && this._d.device.nfcReader.value === this._onTag;
+  }
+
+  /**
+   * The screen is shown: follow the switches, load the list. Also after a dispose (the development
+   * build shows every screen, closes it and shows it again at once): what the close stopped starts again.
+   */
   start(): void {
+    this._disposed = false;
+    for (const off of this._unwatch) off();
+    const d = this._d.device;
+    this._unwatch = [
+      this._d.nfcEnabled.subscribe(() => this._nfcSwitchChanged()),
+      d.nfcReader.subscribe(() => this._bump()),
+      // The phone's NFC came back while this screen's reading is wanted: listen again by itself.
+      d.nfcOn.subscribe((on) => {
+        if (on === true && this.autoScan && !this.listening) void this.armNfc();
+      }),
+    ];
+    this._nfcSwitchChanged();
     void this.tx.load();
+    if (this._resumeReader) {
+      this._resumeReader = false;
+      this.startScan();
+    }
   }
 
-  /** The screen has closed: the reader stops, nothing more is shown. */
+  /** The screen has closed: its own reading ends (the reader goes back to the one before), nothing more is shown. */
   dispose(): void {
     this._disposed = true;
+    this._resumeReader = this.autoScan;
     this.autoScan = false;
-    void this._d.device.stopNfcListen();
+    for (const off of this._unwatch) off();
+    this._unwatch = [];
+    void this._d.device.stopNfcListen(this._onTag);
+  }
+
+  // The administrator's NFC switch: the method of the next round follows it, and an identity check
+  // started for NFC goes back to the chooser once NFC is off. A round under way keeps its method.
+  private _nfcSwitchChanged(): void {
+    const on = this._d.nfcEnabled.value;
+    if (!this.tx.sessionActive && this.stage !== 'list') {
+      this.tx.method = on ? ClockMethod.nfc : ClockMethod.manual;
+    }
+    if (!on && this.stage === 'verify') {
+      this.stage = 'chooser';
+      this.pickedMethod = null;
+    }
+    this._bump();
   }
 
   get shown(): boolean {
@@ -182,7 +236,17 @@ export class ClockingController {
     return false;
   }
 
-  /** End session (list) and Close (success): back to the chooser. */
+  /** The list's End session: while checkpoints are left, the guard is asked first. */
+  async endSession(): Promise<void> {
+    const left = this.tx.leftCount;
+    if (this.tx.sessionActive && left > 0) {
+      const yes = await this._d.dialogs.confirmEnd(left);
+      if (!yes || !this.shown || !this.tx.sessionActive) return;
+    }
+    this.closeSession();
+  }
+
+  /** Close (success), and End session once decided: back to the chooser. */
   closeSession(): void {
     void this.stopNfcAuto();
     this.tx.endSession();
@@ -209,20 +273,36 @@ export class ClockingController {
 
   async armNfc(): Promise<void> {
     if (!this.autoScan || this.method !== ClockMethod.nfc || !this.shown) return;
-    if (!(await this._d.device.nfcAvailable())) {
-      this._toast('NFC is off or unavailable');
+    if (this._arming) {
+      this._armAgain = true;
       return;
     }
-    // An earlier screen's session (the Clocking tab's, say) hands its reader over to this one.
-    await this._d.device.stopNfcListen();
-    if (!this.autoScan || !this.shown) return;
-    const ok = await this._d.device.startNfcListen((key, serial) => this.tx.onNfcTag(key, serial));
-    if (!ok) this._toast('NFC could not start — open the screen again');
+    const d = this._d.device;
+    this._arming = true;
+    try {
+      if (!(await d.nfcAvailable())) {
+        this._toast('NFC is off or unavailable');
+        return;
+      }
+      if (!this.autoScan || !this.shown) return;
+      // Another screen's reading (the Clocking tab's, say) comes back to it when this one stops.
+      const ok = await d.startNfcListen(this._onTag);
+      if (!ok) this._toast('NFC could not start — open the screen again');
+      // STOP, or the screen closed, while the reader was opening.
+      else if (!this.autoScan || !this.shown) await d.stopNfcListen(this._onTag);
+    } finally {
+      this._arming = false;
+      this._bump();
+    }
+    if (this._armAgain) {
+      this._armAgain = false;
+      if (this.autoScan && !this.listening) await this.armNfc();
+    }
   }
 
   async stopNfcAuto(): Promise<void> {
     this._set(() => (this.autoScan = false));
-    await this._d.device.stopNfcListen();
+    await this._d.device.stopNfcListen(this._onTag);
   }
 
   startScan(): void {
@@ -295,7 +375,7 @@ export class ClockingController {
     return this._busy(async () => {
       let officers: Officer[];
       try {
-        officers = await this._d.api.officers();
+        officers = guardsOf(await this._d.api.officers());
       } catch {
         return;
       }
@@ -366,7 +446,7 @@ export class ClockingController {
       let officers: Officer[];
       try {
         const company = ((await Prefs.getString(PrefKey.deviceSec)) ?? '').trim().toLowerCase();
-        officers = await this._d.api.officers();
+        officers = guardsOf(await this._d.api.officers());
         if (company !== '') {
           officers = officers.filter((o) => textOrEmpty(o.company).trim().toLowerCase() === company);
         }
@@ -404,4 +484,9 @@ export class ClockingController {
       this._toast(`Switched to ${name} ✓ — clocking will be recorded for this guard`);
     });
   }
+}
+
+/** The officers that may clock: the server's own device and administrator accounts are no guards. */
+export function guardsOf(officers: readonly Officer[]): Officer[] {
+  return officers.filter((o) => isGuardAccount(textOrEmpty(o.username)));
 }

@@ -4,6 +4,7 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { checkmarkCircle, happyOutline, personOutline, shieldOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { navigatorKey, usePage } from '../../widgets/navigator';
 import { textOrEmpty } from './checkpoint_records';
 import type { Officer } from './clocking_controller';
@@ -161,6 +162,18 @@ function ConfirmMethodDialog({ guardName, fingerprint }: { guardName: string; fi
       </div>
     </div>
   );
+}
+
+// ---- ending a round with checkpoints left ----
+
+export function confirmEnd(left: number): Promise<boolean> {
+  return confirmDialog({
+    title: 'End the round?',
+    text: left === 1 ? '1 checkpoint is not clocked.' : `${left} checkpoints are not clocked.`,
+    cancelLabel: 'Keep clocking',
+    confirmLabel: 'End session',
+    destructive: true,
+  });
 }
 
 // ---- "Not match" ----

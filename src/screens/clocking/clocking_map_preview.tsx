@@ -1,16 +1,25 @@
 // The small map at the top of the clocking list: where the guard stands, on the patrol map's tile
 // server at zoom 16. The position is asked once; the map itself loads with its own chunk once there
-// is a position to show.
-import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+// is a position to show. A map that cannot load leaves the panel plain: the list below is the round.
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import type { PositionFix } from '../../services/device';
+import { lazyEmbed } from '../../widgets/lazy_page';
 import { useMounted } from '../../widgets/navigator';
 
 const HEIGHT = 150;
 
-const PreviewMap = lazy(() =>
-  import('./clocking_preview_map').then((m) => ({ default: m.ClockingPreviewMap })),
-);
+const PreviewMap = lazyEmbed(() => import('./clocking_preview_map').then((m) => m.ClockingPreviewMap), {
+  loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
+  failed: (retry) => (
+    <div className="kr-cl-map-plain kr-map-unavailable">
+      <span>Map unavailable</span>
+      <IonButton size="small" fill="clear" onClick={retry}>
+        Retry
+      </IonButton>
+    </div>
+  ),
+});
 
 export function ClockingMapPreview({ locate }: { locate: () => Promise<PositionFix | null> }) {
   const stillShown = useMounted();
@@ -30,9 +39,7 @@ export function ClockingMapPreview({ locate }: { locate: () => Promise<PositionF
   }
   return (
     <div className="kr-cl-map" style={{ height: HEIGHT }} data-testid="clocking-map">
-      <Suspense fallback={<IonSpinner name="crescent" aria-label="Loading the map" />}>
-        <PreviewMap lat={position.latitude} lng={position.longitude} />
-      </Suspense>
+      <PreviewMap lat={position.latitude} lng={position.longitude} />
     </div>
   );
 }

@@ -27,9 +27,9 @@ import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { VirtualList } from '../../widgets/virtual_list';
-import type { CheckpointRecord } from './checkpoint_records';
+import { checkpointId, type CheckpointRecord } from './checkpoint_records';
 import { ClockingController, NO_LOCAL_AUTH, type Stage } from './clocking_controller';
-import { confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clocking_dialogs';
+import { confirmEnd, confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clocking_dialogs';
 import { ClockingMapPreview } from './clocking_map_preview';
 import { methodLabel } from './clocking_transaction';
 import { guardIdentity } from './guard_identity';
@@ -56,10 +56,10 @@ function _makeController(): ClockingController {
     device,
     journal: RecordStore.instance,
     scheduler: ClockScheduler.instance,
-    nfcEnabled: () => ClockScheduler.instance.devicePrefs.nfcEnabled !== false,
+    nfcEnabled: ClockScheduler.instance.nfcEnabled,
     now: () => Date.now(),
     identity: guardIdentity,
-    dialogs: { whoIsClocking, pickGuard, confirmMethod },
+    dialogs: { whoIsClocking, pickGuard, confirmMethod, confirmEnd },
     toast: (t) => toast(t),
     showMismatch,
   });
@@ -82,7 +82,7 @@ export function ClockingScreen() {
   const stage = c.stage;
   const endButton =
     stage === 'list' && c.tx.sessionActive ? (
-      <IonButton onClick={() => c.closeSession()} aria-label="End session" title="End session">
+      <IonButton onClick={() => void c.endSession()} aria-label="End session" title="End session">
         <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
       </IonButton>
     ) : undefined;
@@ -189,7 +189,7 @@ function _List({ c }: { c: ClockingController }) {
       </div>
       {c.method === 'nfc' && (
         <div className="kr-card kr-cl-scan" data-testid="clocking-scan-card">
-          {c.autoScan ? (
+          {c.listening ? (
             <>
               <IonIcon icon={radioOutline} aria-hidden="true" />
               <span>READY TO SCAN — hold the phone near the checkpoint tag</span>
@@ -243,7 +243,8 @@ function _CpRow({ c, cp }: { c: ClockingController; cp: CheckpointRecord }) {
   const done = c.tx.clockOf(cp);
   const title = `CP #${String(cp.id)} · ${cp.name === undefined || cp.name === null ? '—' : String(cp.name)}`;
   const position = cp.position === undefined || cp.position === null ? '—' : String(cp.position);
-  const busy = typeof cp.id === 'number' && c.tx.busyCheckpoints.has(cp.id);
+  const id = checkpointId(cp);
+  const busy = id !== null && c.tx.busyCheckpoints.has(id);
   return (
     <div data-testid={`cp-row-${String(cp.id)}`}>
       {done !== undefined ? (

@@ -468,3 +468,31 @@ describe('the end of a session', () => {
     expect(r.journal.map((j) => j.kind)).toEqual(['clock', 'clock']);
   });
 });
+
+describe('ids as the server sends them', () => {
+  it.each<[string, JsonObject['id'], string | null]>([
+    ['a number', 1, 'clock 1'],
+    ['numeric text', '1', 'clock 1'],
+    ['numeric text with blanks', ' 1 ', 'clock 1'],
+    ['other text', 'CP-1', null],
+    ['a fraction', 1.5, null],
+    ['no id', null, null],
+  ])('%s: clocked as that number, or refused with a message', async (_name, id, request) => {
+    const r = rig();
+    r.server = [{ ...lobby, id }, ramp];
+    await started(r);
+    await r.tx.handleNfcScan(lobby.qrCode as string, lobby.nfcId as string);
+    const clocks = r.calls.filter((c) => c.startsWith('clock ')).map((c) => c.split(' {')[0]);
+    if (request === null) {
+      expect(clocks).toEqual([]);
+      expect(r.toasts).toEqual(['Clock failed: this checkpoint has no valid id']);
+      expect(r.journal).toEqual([]);
+      return;
+    }
+    expect(clocks).toEqual([request]);
+    expect(r.journal[0]).toMatchObject({ kind: 'clock', checkpointId: 1 });
+    // the row of the list as the server sent it shows the clocking, and it counts for the round
+    expect(r.tx.clockOf({ ...lobby, id })).toMatchObject({ checkpointId: 1 });
+    expect(r.tx.leftCount).toBe(1);
+  });
+});

@@ -11,6 +11,7 @@ import type { ClockScheduler } from '../../services/clock_scheduler';
 import type { DeviceKit } from '../../services/device';
 import type { RecordStore } from '../../services/record_store';
 import {
+  checkpointId,
   localCpCache,
   matchAllIn,
   matchIn,
@@ -101,9 +102,7 @@ function _name(cp: CheckpointRecord | null): string {
   return textOrEmpty(cp?.name);
 }
 
-function _idOf(cp: CheckpointRecord): number | null {
-  return typeof cp.id === 'number' && Number.isFinite(cp.id) ? cp.id : null;
-}
+const _idOf = checkpointId;
 
 function _message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -149,7 +148,8 @@ export class ClockingTransaction {
 
   /** The first clocking of this session at the checkpoint, if any. */
   clockOf(cp: CheckpointRecord): SessionClock | undefined {
-    return this.sessionClocks.find((c) => c.checkpointId === cp.id);
+    const id = _idOf(cp);
+    return id === null ? undefined : this.sessionClocks.find((c) => c.checkpointId === id);
   }
 
   /** Every listed checkpoint has a clocking of its own in this session. */
@@ -157,7 +157,15 @@ export class ClockingTransaction {
     const list = this.checkpoints;
     if (list === null || list.length === 0) return false;
     const done = new Set(this.sessionClocks.map((c) => c.checkpointId));
-    return list.every((cp) => typeof cp.id === 'number' && done.has(cp.id));
+    return list.every((cp) => {
+      const id = _idOf(cp);
+      return id !== null && done.has(id);
+    });
+  }
+
+  /** How many listed checkpoints have no clocking in this session yet (0 before the list loads). */
+  get leftCount(): number {
+    return (this.checkpoints ?? []).filter((cp) => this.clockOf(cp) === undefined).length;
   }
 
   // ---- the list ----
@@ -257,15 +265,21 @@ export class ClockingTransaction {
     { nfcId, tagPayload }: { nfcId: string; tagPayload: string | null },
   ): Promise<void> {
     const busyId = _idOf(cp);
-    if (busyId === null || this.busyCheckpoints.has(busyId)) return;
+    if (busyId === null) {
+      // Nothing can be sent for it: the server's path needs the checkpoint's number.
+      if (this._d.ui.stillShown()) this._d.ui.toast('Clock failed: this checkpoint has no valid id');
+      return;
+    }
+    if (this.busyCheckpoints.has(busyId)) return;
     this.busyCheckpoints.add(busyId);
     this._bump();
     try {
-      let target = cp;
+      // The clocked copy carries the id as a number, whichever form the list gave it in.
+      let target: CheckpointRecord = { ...cp, id: busyId };
       if (busyId < 0) {
         const serverId = await this.pushPending(cp);
         if (serverId === null) {
-          await this._clockOffline(cp);
+          await this._clockOffline(target);
           return;
         }
         target = { ...cp, id: serverId };
@@ -399,8 +413,7 @@ export class ClockingTransaction {
       const answer = await this._d.api.checkpointSyncNfc([cp]);
       if (answer.ok !== true) return null;
       const listed = (await this._d.api.checkpoints()).find((c) => normKey(c.nfcId) === serial);
-      const id = listed?.id;
-      return typeof id === 'number' && Number.isFinite(id) ? id : null;
+      return listed === undefined ? null : checkpointId(listed);
     } catch {
       return null;
     }

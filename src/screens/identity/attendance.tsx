@@ -10,7 +10,7 @@ import { useObservable } from '../../lib/observable';
 import { PrefKey, Prefs } from '../../lib/prefs';
 import { DeviceKit } from '../../services/device';
 import { RecordStore } from '../../services/record_store';
-import { useMounted, usePage } from '../../widgets/navigator';
+import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
@@ -52,7 +52,12 @@ export function AttendanceScreen({ scanFace = _scanFace }: AttendanceScreenProps
         await Prefs.setString(PrefKey.lastGuardName, name);
       },
       toast: (text, durationMs) => toast(text, { durationMs }),
-      close: () => page.close(),
+      // Closing this page closes the pages above it too: a page the guard opened over it since
+      // (a face camera) stays, and so does this one under it.
+      close: () => {
+        const above = navigatorKey().pages.value.slice(page.layer);
+        if (above.every((p) => p.options.aboveAll === true)) page.close();
+      },
       now: () => Date.now(),
       stillShown,
     };
@@ -73,6 +78,7 @@ export function AttendanceScreen({ scanFace = _scanFace }: AttendanceScreenProps
             type="button"
             className={`kr-att-target ${ring}`}
             aria-label="Face target"
+            disabled={s.busy}
             onClick={() => void c.scanFace()}
           >
             {s.busy ? (

@@ -239,6 +239,58 @@ describe('attendance by fingerprint', () => {
   });
 });
 
+describe('what the server said', () => {
+  it.each(['face', 'fingerprint'])(
+    'a %s attendance the server refuses says so, keeps the page open and the event among the refused',
+    async (method) => {
+      const { c, deps, journal, toasts, remembered } = setup();
+      deps.api.syncAttendance = vi.fn(async () => {
+        throw new ApiException('Unknown guard: device', 403);
+      });
+      await (method === 'face' ? c.scanFace() : c.scanFingerprint());
+      expect(c.state.value).toMatchObject({
+        busy: false,
+        message: 'Attendance refused: Unknown guard: device',
+        messageFailed: true,
+      });
+      expect(c.state.value.verdict).not.toBe(true);
+      expect(journal).toEqual([
+        expect.objectContaining({
+          clientRef: `att-${NOW}`,
+          method,
+          synced: false,
+          refused: { status: 403, message: 'Unknown guard: device', at: NOW },
+        }),
+      ]);
+      expect(toasts).toEqual([]);
+      expect(remembered).toEqual([]);
+      expect(deps.close).not.toHaveBeenCalled();
+    },
+  );
+
+  it('stays busy while the post is in flight: more taps record nothing more, and the page closes once', async () => {
+    let answer: () => void = () => undefined;
+    const { c, deps, posted, journal } = setup();
+    deps.api.syncAttendance = vi.fn(async (records: JsonObject[]) => {
+      posted.push(records);
+      await new Promise<void>((r) => (answer = r));
+      return { ok: true, stored: 1 };
+    });
+    const first = c.scanFingerprint();
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(c.state.value.busy).toBe(true);
+    await c.scanFingerprint();
+    await c.scanFace();
+    expect(deps.scanFace).not.toHaveBeenCalled();
+    answer();
+    await first;
+    expect(posted).toHaveLength(1);
+    expect(journal).toHaveLength(1);
+    expect(c.state.value).toMatchObject({ busy: false, verdict: true });
+    expect(deps.close).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the duty card', () => {
   const at = (hh: number, mm: number) => new Date(2025, 2, 5, hh, mm);
   it.each([

@@ -5,13 +5,17 @@
 // truthfully how the guard was checked: the event is built once, with one `clientRef`; when the
 // server takes it the journal keeps a copy marked as sent; when the post fails the event itself goes
 // into the journal unsent, under the same `clientRef`, and the journal's sync delivers it later (the
-// server stores a `clientRef` once, so a post whose answer was lost is not counted twice). A phone
-// with no check at all records the attendance as not verified.
+// server stores a `clientRef` once, so a post whose answer was lost is not counted twice). A post
+// the server refuses is a different thing: sending it again later would be refused again, so the
+// guard is told at once, with the server's reason, and the event is kept in the journal among the
+// refused records (Diagnostics can send it again once the control room has put things right). A
+// phone with no check at all records the attendance as not verified.
 import type { Api } from '../../api/api';
+import { isRefusal } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { DeviceKit } from '../../services/device';
-import type { JournalRecord, RecordStore } from '../../services/record_store';
+import { refusalOf, type JournalRecord, type RecordStore } from '../../services/record_store';
 import { acceptedMatch, matchText, type FaceScan } from './duty_records';
 
 export const NOT_RECOGNISED = 'Not recognized — not registered yet. Try re-enrolling.';
@@ -26,6 +30,7 @@ export const NO_CHECK_SENT =
   'Attendance recorded NOT VERIFIED — this phone has no fingerprint or screen lock';
 export const NO_CHECK_SAVED =
   'Attendance saved on this phone NOT VERIFIED (no fingerprint or screen lock); it will be sent when the server can be reached';
+export const REFUSED_PREFIX = 'Attendance refused: ';
 
 export type AttendanceMethod = 'face' | 'fingerprint';
 
@@ -52,8 +57,11 @@ export interface AttendanceState {
   checkedAt: number | null;
 }
 
-/** What became of one attendance event. */
-export type Delivery = 'sent' | 'saved';
+/**
+ * What became of one attendance event: the server took it, it waits in the journal for an answer,
+ * or the server refused it (with its message).
+ */
+export type Delivery = { outcome: 'sent' } | { outcome: 'saved' } | { outcome: 'refused'; message: string };
 
 export interface AttendanceDeps {
   api: Pick<Api, 'syncAttendance' | 'officers'>;
@@ -116,15 +124,17 @@ export class AttendanceController {
         score: typeof score === 'number' || typeof score === 'string' ? score : null,
         source: 'face video scan',
       };
-      this._set({ result, verdict: true, busy: false, checkedAt: this.deps.now() });
+      // Busy until the server has answered: a second tap must not record the check again.
       const delivery = await this.record('face', result, true);
+      if (this._refused(delivery)) return;
+      this._set({ result, verdict: true, busy: false, checkedAt: this.deps.now() });
       void this._loadShiftFor(result.username);
       try {
         await this.deps.rememberGuard(result.username, result.name);
       } catch {
         // the attendance stands; only the "last guard" shown elsewhere stays as it was
       }
-      this._finish(delivery === 'sent' ? 'Attendance recorded (face) ✓' : SAVED_ON_PHONE);
+      this._finish(delivery.outcome === 'sent' ? 'Attendance recorded (face) ✓' : SAVED_ON_PHONE);
     } catch {
       this._set({ busy: false, message: SCAN_FAILED, messageFailed: true });
     }
@@ -160,15 +170,26 @@ export class AttendanceController {
       score: null,
       source: 'device fingerprint',
     };
-    this._set({ busy: false, verdict: true, result, checkedAt: this.deps.now() });
+    // Busy until the server has answered: a second tap must not record the check again.
     const delivery = await this.record('fingerprint', result, anyCheck);
-    if (anyCheck) this._finish(delivery === 'sent' ? 'Attendance recorded (fingerprint) ✓' : SAVED_ON_PHONE);
-    else this._finish(delivery === 'sent' ? NO_CHECK_SENT : NO_CHECK_SAVED);
+    if (this._refused(delivery)) return;
+    this._set({ busy: false, verdict: true, result, checkedAt: this.deps.now() });
+    const sent = delivery.outcome === 'sent';
+    if (anyCheck) this._finish(sent ? 'Attendance recorded (fingerprint) ✓' : SAVED_ON_PHONE);
+    else this._finish(sent ? NO_CHECK_SENT : NO_CHECK_SAVED);
+  }
+
+  /** A refused post: the page stays open with the server's reason; nothing claims success. */
+  private _refused(delivery: Delivery): boolean {
+    if (delivery.outcome !== 'refused') return false;
+    this._set({ busy: false, message: REFUSED_PREFIX + delivery.message, messageFailed: true });
+    return true;
   }
 
   /**
-   * Sends the one attendance event and keeps its journal copy; never fails. A post the server did
-   * not confirm leaves the event in the journal unsent, to travel with the journal's next sync.
+   * Sends the one attendance event and keeps its journal copy; never fails. A post that got no
+   * answer leaves the event in the journal unsent, to travel with the journal's next sync; one the
+   * server refused is kept there among the refused records.
    */
   async record(method: AttendanceMethod, result: AttendanceResult, verified: boolean): Promise<Delivery> {
     const now = this.deps.now();
@@ -185,10 +206,15 @@ export class AttendanceController {
     const event: JsonObject = { clientRef: `att-${now}`, ...fields, message: `Attendance via ${method}` };
     try {
       await this.deps.api.syncAttendance([event]);
-    } catch {
+    } catch (e) {
       const unsent: JournalRecord = { ...event, synced: false };
+      if (isRefusal(e)) {
+        unsent.refused = refusalOf(e, this.deps.now());
+        await this.deps.journal.append(unsent);
+        return { outcome: 'refused', message: e.message };
+      }
       await this.deps.journal.append(unsent);
-      return 'saved';
+      return { outcome: 'saved' };
     }
     const copy: JournalRecord = {
       ...fields,
@@ -198,7 +224,7 @@ export class AttendanceController {
     };
     await this.deps.journal.append(copy);
     void this.deps.journal.sync();
-    return 'sent';
+    return { outcome: 'sent' };
   }
 
   private _finish(text: string): void {

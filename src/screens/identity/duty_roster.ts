@@ -2,6 +2,7 @@
 // board shows it whole; the dashboard and the visitor register read the same answer through here,
 // so every screen agrees on who a row is, which shift it belongs to and how its hours read.
 import type { Api } from '../../api/api';
+import { isGuardAccount } from '../../api/organisation';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 
 /** One guard's row; every field may be missing, and the readers below fall back as needed. */
@@ -95,8 +96,7 @@ export function isOnDuty(roster: DutyRoster, guard: string): boolean {
  * nobody, are not guards on duty.
  */
 export function isGuardRow(row: DutyRow): boolean {
-  const key = guardKey(rowGuard(row));
-  return key !== '' && key !== 'device' && key !== 'admin';
+  return isGuardAccount(rowGuard(row));
 }
 
 export type ShiftLabel = 'Night' | 'Day' | 'Emergency' | 'Unassigned';

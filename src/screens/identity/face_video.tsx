@@ -214,7 +214,7 @@ function FaceVideoBody({ c }: { c: FaceVideoController }) {
                 </>
               ) : (
                 <>
-                  <IonIcon icon={camera} slot="start" aria-hidden="true" /> 📷 SNAP FACE PHOTO FIRST
+                  <IonIcon icon={camera} slot="start" aria-hidden="true" /> SNAP FACE PHOTO FIRST
                 </>
               )}
             </IonButton>

@@ -1,6 +1,6 @@
 // The on/off-duty board. The logic is in onsite_controller.ts; this draws the roster it holds.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { moon, person, personOutline, sunny } from 'ionicons/icons';
+import { moon, person, personOutline, scanOutline, sunny } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { Session } from '../../api/session';
@@ -106,7 +106,10 @@ function DutyBoard({ c, user }: { c: OnsiteController; user: JsonObject | null }
               SCANNING…
             </>
           ) : (
-            '🤳 FACE LOGIN / LOGOUT'
+            <>
+              <IonIcon slot="start" icon={scanOutline} aria-hidden="true" />
+              FACE LOGIN / LOGOUT
+            </>
           )}
         </IonButton>
       </div>

@@ -1,5 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AdminUnlock, type UnlockFields } from './admin_unlock';
+import { AdminUnlock, waitText, type UnlockDeps, type UnlockFields } from './admin_unlock';
+
+/** The wrong-try count kept in memory, and a clock that stands still unless moved. */
+function kept(text: string | null = null) {
+  const store = { text, clock: 0 };
+  const deps: Pick<UnlockDeps, 'attempts' | 'now'> = {
+    attempts: {
+      read: async () => store.text,
+      write: async (t) => void (store.text = t),
+    },
+    now: () => store.clock,
+  };
+  return { store, deps };
+}
 
 function fields(user: string, pass: string): UnlockFields & { cleared: boolean } {
   const f = {
@@ -20,6 +33,7 @@ async function unlock(lock: { user: string; pass: string }, fallback: [string, s
     fallbackUser: fallback[0],
     fallbackPassword: fallback[1],
     sleep: async () => undefined,
+    ...kept().deps,
   });
   await u.load();
   return u;
@@ -78,6 +92,7 @@ describe('the administrator unlock', () => {
       fallbackUser: 'fb-admin',
       fallbackPassword: 'fb-pass',
       sleep: async () => undefined,
+      ...kept().deps,
     });
     await u.load();
     expect(await u.verify(fields('fb-admin', 'fb-pass'))).toBe(true);
@@ -110,6 +125,7 @@ describe('the administrator unlock', () => {
       fallbackUser: 'fb-admin',
       fallbackPassword: 'fb-pass',
       sleep: async () => undefined,
+      ...kept().deps,
     });
     void u.load();
     const early = u.verify(fields('fb-admin', 'fb-pass'));
@@ -125,9 +141,52 @@ describe('the administrator unlock', () => {
       fallbackUser: '',
       fallbackPassword: '',
       sleep,
+      ...kept().deps,
     });
     await u.load();
     await u.verify(fields('night-sup', 'Pw 7731'));
     expect(sleep).toHaveBeenCalledWith(150);
+  });
+
+  it('refuses for 30 s after five wrong tries, twice as long after each further one, across a restart', async () => {
+    const { store, deps } = kept();
+    const open = async () => {
+      const u = new AdminUnlock({
+        lockCredentials: async () => LOCK,
+        fallbackUser: '',
+        fallbackPassword: '',
+        sleep: async () => undefined,
+        ...deps,
+      });
+      await u.load();
+      return u;
+    };
+    const wrong = () => fields('night-sup', '0000');
+    const right = () => fields('night-sup', 'Pw 7731');
+    let u = await open();
+    for (let i = 1; i <= 4; i++) expect(await u.attempt(wrong())).toEqual({ ok: false, waitMs: 0 });
+    expect(await u.attempt(wrong())).toEqual({ ok: false, waitMs: 30_000 });
+    // refused unchecked, the right credentials included, and a restart changes nothing
+    store.clock = 10_000;
+    u = await open();
+    expect(await u.attempt(right())).toEqual({ ok: false, waitMs: 20_000 });
+    store.clock = 30_000;
+    expect(await u.attempt(wrong())).toEqual({ ok: false, waitMs: 60_000 });
+    store.clock = 90_000;
+    expect(await u.attempt(wrong())).toEqual({ ok: false, waitMs: 120_000 });
+    store.clock = 210_000;
+    expect(await u.attempt(right())).toEqual({ ok: true, waitMs: 0 });
+    // a right try starts the count again
+    for (let i = 1; i <= 4; i++) expect((await u.attempt(wrong())).waitMs).toBe(0);
+    expect((await (await open()).attempt(wrong())).waitMs).toBe(30_000);
+  });
+
+  it.each([
+    [30_000, '30 s'],
+    [29_001, '30 s'],
+    [60_000, '1 min'],
+    [125_000, '2 min 5 s'],
+  ])('says a wait of %i ms as "%s"', (ms, text) => {
+    expect(waitText(ms)).toBe(text);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { DeviceInfoController, localeText, valueText } from './device_info';
@@ -38,6 +38,15 @@ function rig(opts: { build?: () => Promise<typeof BUILD | null>; send?: () => Pr
 }
 
 describe('device information', () => {
+  it('reads the record when shown again right after a close (as the development build does)', async () => {
+    const r = rig();
+    r.c.start();
+    r.c.dispose();
+    r.c.start();
+    await vi.waitFor(() => expect(r.c.state.value.info.deviceId).toBe('phone-0016'));
+    expect(r.c.state.value.error).toBeNull();
+  });
+
   it('reads the record in order, with empty identifiers on a phone without the channel', async () => {
     const r = rig();
     await r.c.collect();

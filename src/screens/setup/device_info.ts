@@ -41,6 +41,12 @@ export class DeviceInfoController extends PageController<DeviceInfoState> {
     super({ info: {}, saving: false, saved: false, error: null });
   }
 
+  /** The page opens: the record is read. */
+  override start(): void {
+    super.start();
+    void this.collect();
+  }
+
   /** Reads the record (on opening and on each pull-down). */
   async collect(): Promise<void> {
     const d = this._deps;

@@ -109,7 +109,7 @@ function rig({ enabled = true }: { enabled?: boolean } = {}): Rig {
 }
 
 async function opened(r: Rig) {
-  r.c.open();
+  r.c.start();
   await vi.advanceTimersByTimeAsync(0);
   expect(r.c.s.points).toHaveLength(4);
 }
@@ -148,6 +148,18 @@ describe('the breach monitor', () => {
     expect(r.calls.at(-1)).toBe('silence');
     expect(r.toasts.at(-1)).toBe('Back inside the geofence ✓');
     expect(r.toasts.filter((t) => t === 'Back inside the geofence ✓')).toHaveLength(1);
+  });
+
+  it('shown, closed and shown again at once (as the development build does), it draws the fence and watches it', async () => {
+    const r = rig();
+    r.c.start();
+    r.c.dispose();
+    await opened(r);
+    expect(r.c.s.monitoring).toBe(true);
+    r.where.next = OUTSIDE;
+    await check();
+    expect(r.calls).toEqual(['siren', 'notify GEOFENCE ALERT | Device left the patrol zone!', 'sos']);
+    expect(r.toasts).toEqual(['⚠️ You left the geofence — control room alerted']);
   });
 
   it('says the alert is not sent while the server refuses, and posts again until it takes one', async () => {

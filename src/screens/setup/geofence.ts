@@ -130,8 +130,9 @@ export class GeofenceController extends PageController<GeofenceState> {
     });
   }
 
-  /** When the page opens. */
-  open(): void {
+  /** When the page opens (again). */
+  override start(): void {
+    super.start();
     void this._loadEnabled();
     void this._loadExisting();
     this._followTimer = setInterval(() => void this._followTick(), FOLLOW_MS);

@@ -39,7 +39,7 @@ export function GeofenceScreen() {
   const ctrl = useMemo(_controller, []);
   const s = useObservable(ctrl.state);
   useEffect(() => {
-    ctrl.open();
+    ctrl.start();
     return () => ctrl.dispose();
   }, [ctrl]);
   const onReady = useCallback((m: MapController | null) => (ctrl.map = m), [ctrl]);

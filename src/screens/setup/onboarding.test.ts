@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readOfficer, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey } from '../../lib/prefs';
@@ -45,8 +45,11 @@ describe('the wizard’s venue choices', () => {
   });
 });
 
-function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
+function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; stored?: Record<string, string> } = {}) {
   const prefs = new MemoryPreferences();
+  for (const [k, v] of Object.entries(opts.stored ?? {})) prefs.values.set(k, v);
+  let finished = 0;
+  const written: string[] = [];
   const cached: JsonObject[][] = [];
   const updates: string[][] = [];
   const toasts: string[] = [];
@@ -58,6 +61,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
       return v === null ? null : Number(v);
     },
     setString: async (k: string, v: string) => {
+      written.push(k);
       if (opts.prefsFail && k === PrefKey.onboarded) throw new Error('store locked');
       await prefs.set(k, v);
     },
@@ -89,10 +93,11 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean } = {}) {
     profile: () => ({ company: '', secCompany: '' }),
     prefs: store,
     officerUpdate: async (u, v, s) => void updates.push([u, v, s]),
+    finished: () => finished++,
     toast: (t) => toasts.push(t),
     close: () => closed++,
   });
-  return { c, prefs, cached, updates, toasts, closed: () => closed };
+  return { c, prefs, cached, updates, toasts, written, closed: () => closed, finished: () => finished };
 }
 
 describe('the wizard', () => {
@@ -124,6 +129,43 @@ describe('the wizard', () => {
     expect(r.updates).toEqual([['ali', 'Menara', 'Harimau']]);
     expect(r.toasts).toEqual(['Setup complete ✓ — welcome to Korvessan']);
     expect(r.closed()).toBe(1);
+    // the tabs beneath the wizard hear that the phone is set up
+    expect(r.finished()).toBe(1);
+  });
+
+  it('a stored guard the server no longer lists shows as no choice, and the finish stores only what is shown', async () => {
+    const r = rig({ stored: { [PrefKey.deviceGuardUser]: 'former.guard', [PrefKey.deviceGuard]: 'Former' } });
+    r.c.start();
+    await vi.waitFor(() => expect(r.c.s.step).toBe(1));
+    expect(r.c.s.chosenGuard).toBe('former.guard');
+    expect(r.c.shownGuard).toBeNull();
+    await r.c.finish(true, true);
+    expect(r.written).not.toContain(PrefKey.deviceGuardUser);
+    expect(r.prefs.values.get(PrefKey.deviceGuard)).toBe('Former');
+    // nor is the server told where a guard it does not list works
+    expect(r.updates.map(([user]) => user)).toEqual(['']);
+    expect(r.prefs.values.get(PrefKey.onboarded)).toBe('true');
+
+    // picking the guard the drop-down offers first is a choice like any other
+    const again = rig({ stored: { [PrefKey.deviceGuardUser]: 'former.guard' } });
+    again.c.start();
+    await vi.waitFor(() => expect(again.c.s.step).toBe(1));
+    again.c.chooseGuard('ali');
+    expect(again.c.shownGuard).toBe('ali');
+    await again.c.finish(true, true);
+    expect(again.prefs.values.get(PrefKey.deviceGuardUser)).toBe('ali');
+    expect(again.prefs.values.get(PrefKey.deviceGuard)).toBe('Ali');
+  });
+
+  it('shown, closed and shown again at once (as the development build does), still downloads and moves on', async () => {
+    const r = rig();
+    r.c.start();
+    r.c.dispose();
+    r.c.start();
+    await vi.waitFor(() => expect(r.c.s.step).toBe(1));
+    expect(r.c.s.syncing).toBe(false);
+    expect(Object.values(r.c.s.syncRows).map((x) => x.status)).toEqual([2, 2, 2]);
+    expect(r.c.s.guardChoices.map((g) => g.username)).toEqual(['ali']);
   });
 
   it('stays on the download step with RETRY and CONTINUE when the zones fail', async () => {

@@ -1,7 +1,13 @@
 // The first-run setup wizard's logic: download what offline work needs (schedule, guards and their
 // biometric records, zones and security companies), pick the venue, pick the registered guard,
 // then store the assignment once and mark the phone set up.
-import { readOfficer, readZone, type OfficerRecord, type ZoneRecord } from '../../api/organisation';
+import {
+  isGuardAccount,
+  readOfficer,
+  readZone,
+  type OfficerRecord,
+  type ZoneRecord,
+} from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import { PageController } from './page_controller';
@@ -53,6 +59,8 @@ export interface OnboardingDeps {
     setBool(key: PrefKeyName, value: boolean): Promise<void>;
   };
   officerUpdate: (guardUser: string, venue: string, securityCompany: string) => Promise<void>;
+  /** The phone is set up: the pages beneath the wizard load again. */
+  finished: () => void;
   toast: (text: string) => void;
   close: () => void;
 }
@@ -73,10 +81,7 @@ function _rows(): Record<SyncKey, SyncRow> {
 
 /** The officers offered as the registered guard: never the server's own "device" and "admin". */
 export function guardChoicesOf(officers: readonly OfficerRecord[]): OfficerRecord[] {
-  return officers.filter((o) => {
-    const u = o.username.toLowerCase();
-    return u !== '' && u !== 'device' && u !== 'admin';
-  });
+  return officers.filter((o) => isGuardAccount(o.username));
 }
 
 /**
@@ -132,7 +137,8 @@ export class OnboardingController extends PageController<OnboardingState> {
     this._set({ syncRows: { ...this.s.syncRows, [key]: { ...this.s.syncRows[key], ...patch } } });
   }
 
-  start(): void {
+  override start(): void {
+    super.start();
     this._set({ profile: this._d.profile() });
     void this._loadExistingAssignment();
     void this.runSync();
@@ -203,6 +209,24 @@ export class OnboardingController extends PageController<OnboardingState> {
     return wizardVenueChoices(this.s.activeZones, this.s.profile, this.s.chosenVenue, this.s.chosenVenueId);
   }
 
+  /**
+   * The venue the drop-down shows, and the one the finish stores: the chosen one when it is among the
+   * choices, else none. What the phone stores is what the administrator saw.
+   */
+  get shownVenue(): string | null {
+    const v = this.s.chosenVenue ?? '';
+    return v !== '' && this.venueChoices.some((z) => z.zoneName === v) ? v : null;
+  }
+
+  /**
+   * The guard the drop-down shows, and the one "SAVE & FINISH" stores: the chosen one when it is among
+   * the guards offered, else none (a stored guard the server no longer lists is no choice).
+   */
+  get shownGuard(): string | null {
+    const g = this.s.chosenGuard ?? '';
+    return g !== '' && this.s.guardChoices.some((o) => o.username === g) ? g : null;
+  }
+
   toStep(step: 1 | 2): void {
     this._set({ step });
   }
@@ -223,7 +247,7 @@ export class OnboardingController extends PageController<OnboardingState> {
     const p = this._d.prefs;
     const s = this.s;
     try {
-      const venue = s.chosenVenue ?? '';
+      const venue = this.shownVenue ?? '';
       if (storeVenue && venue !== '') {
         await p.setString(PrefKey.deviceVenue, venue);
         await p.setInt(PrefKey.deviceVenueId, s.chosenVenueId ?? 0);
@@ -238,7 +262,7 @@ export class OnboardingController extends PageController<OnboardingState> {
           }
         }
       }
-      const guard = s.chosenGuard ?? '';
+      const guard = this.shownGuard ?? '';
       if (storeGuard && guard !== '') {
         await p.setString(PrefKey.deviceGuardUser, guard);
         const g = s.guardChoices.find((o) => o.username === guard);
@@ -252,6 +276,7 @@ export class OnboardingController extends PageController<OnboardingState> {
       return;
     }
     await this._syncAssignmentToServer();
+    this._d.finished();
     if (!this._shown) return;
     this._d.toast('Setup complete ✓ — welcome to Korvessan');
     this._d.close();
@@ -260,8 +285,13 @@ export class OnboardingController extends PageController<OnboardingState> {
   private async _syncAssignmentToServer(): Promise<void> {
     try {
       const p = this._d.prefs;
+      let guard = ((await p.getString(PrefKey.deviceGuardUser)) ?? '').trim();
+      // A guard kept from before whom the server's list no longer has: its account would only
+      // answer "not found".
+      const known = this.s.guardChoices;
+      if (known.length > 0 && !known.some((o) => o.username === guard)) guard = '';
       await this._d.officerUpdate(
-        (await p.getString(PrefKey.deviceGuardUser)) ?? '',
+        guard,
         (await p.getString(PrefKey.deviceVenue)) ?? '',
         (await p.getString(PrefKey.deviceSec)) ?? '',
       );

@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { Api } from '../../api/api';
-import { companyProfile } from '../../api/organisation';
+import { companyProfile, setupFinished } from '../../api/organisation';
 import { Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
 import { BiometricsStore } from '../../services/biometrics_store';
@@ -47,6 +47,7 @@ export function OnboardingScreen() {
       profile: companyProfile,
       prefs: Prefs,
       officerUpdate: officerUpdateFromAssignment,
+      finished: () => void (setupFinished.value += 1),
       toast: (t) => toast(t),
       close: () => page.close(),
     });
@@ -118,7 +119,7 @@ export function OnboardingScreen() {
             {ctrl.venueChoices.length > 0 ? (
               <label className="kr-field">
                 <span>Zone / outlet / venue</span>
-                <select value={s.chosenVenue ?? ''} onChange={(e) => ctrl.chooseVenue(e.target.value)}>
+                <select value={ctrl.shownVenue ?? ''} onChange={(e) => ctrl.chooseVenue(e.target.value)}>
                   <option value="" disabled>
                     —
                   </option>
@@ -138,9 +139,11 @@ export function OnboardingScreen() {
                 {'No active zones on the server yet.\nAdd one later from Zone Settings or ask HQ.'}
               </p>
             )}
-            <IonButton expand="block" disabled={(s.chosenVenue ?? '') === ''} onClick={() => ctrl.toStep(2)}>
-              SAVE & CONTINUE
-            </IonButton>
+            {ctrl.venueChoices.length > 0 && (
+              <IonButton expand="block" disabled={ctrl.shownVenue === null} onClick={() => ctrl.toStep(2)}>
+                SAVE & CONTINUE
+              </IonButton>
+            )}
             <IonButton expand="block" fill="clear" onClick={() => ctrl.toStep(2)}>
               Skip — set it later in Zone Settings
             </IonButton>
@@ -154,7 +157,7 @@ export function OnboardingScreen() {
             {s.guardChoices.length > 0 ? (
               <label className="kr-field">
                 <span>Registered guard</span>
-                <select value={s.chosenGuard ?? ''} onChange={(e) => ctrl.chooseGuard(e.target.value)}>
+                <select value={ctrl.shownGuard ?? ''} onChange={(e) => ctrl.chooseGuard(e.target.value)}>
                   <option value="" disabled>
                     —
                   </option>
@@ -168,13 +171,15 @@ export function OnboardingScreen() {
             ) : (
               <p>No guards registered on the server yet — skip this step.</p>
             )}
-            <IonButton
-              expand="block"
-              disabled={(s.chosenGuard ?? '') === '' || s.finishing}
-              onClick={() => void ctrl.finish(true, true)}
-            >
-              SAVE & FINISH
-            </IonButton>
+            {s.guardChoices.length > 0 && (
+              <IonButton
+                expand="block"
+                disabled={ctrl.shownGuard === null || s.finishing}
+                onClick={() => void ctrl.finish(true, true)}
+              >
+                SAVE & FINISH
+              </IonButton>
+            )}
             <IonButton
               expand="block"
               fill="clear"

@@ -25,6 +25,8 @@ function rig(opts: { reset?: () => Promise<string[]>; answers?: boolean[] } = {}
     fallbackUser: '',
     fallbackPassword: '',
     sleep: async () => undefined,
+    attempts: { read: async () => null, write: async () => undefined },
+    now: () => 0,
     appLatest: async () => ({}),
     downloadApk: async () => null,
     installApk: async () => false,
@@ -41,17 +43,21 @@ function rig(opts: { reset?: () => Promise<string[]>; answers?: boolean[] } = {}
     },
     toast: (t) => toasts.push(t),
   });
-  c.attachFields({
-    user: () => typed.user,
-    pass: () => typed.pass,
-    clearPass: () => (typed = { ...typed, pass: '' }),
-  });
+  // As the sheet's view does while it is mounted.
+  const attach = () =>
+    c.attachFields({
+      user: () => typed.user,
+      pass: () => typed.pass,
+      clearPass: () => (typed = { ...typed, pass: '' }),
+    });
+  attach();
   c.start();
   return {
     c,
     toasts,
     asked,
     stored,
+    attach,
     resets: () => resets,
     type: (user: string, pass: string) => (typed = { user, pass }),
   };
@@ -76,6 +82,42 @@ describe('the settings page', () => {
     r.c.openLocked(() => opened.push('geofence'));
     expect(opened).toEqual(['zones', 'geofence']);
     expect(r.c.state.value.sheetOpen).toBe(false);
+  });
+
+  it('closed and shown again at once (as the development build does), it works as on a first opening', async () => {
+    const r = rig();
+    r.c.dispose();
+    r.attach();
+    r.c.start();
+    await settle();
+    expect(r.c.state.value.currentVersion).toBe('1.0.0');
+    const done = r.c.setClockPref(false);
+    expect(r.c.state.value.sheetOpen).toBe(true);
+    r.type('sup', 'pw');
+    await r.c.verify();
+    await done;
+    expect(r.c.state.value).toMatchObject({ sheetOpen: false, nfcEnabled: false });
+    expect(r.toasts).toEqual(['Unlocked ✓', 'NFC disabled ✓ (admin) — permanent']);
+  });
+
+  it('says how long the sheet refuses after five wrong tries, and the right ones then open nothing', async () => {
+    const r = rig();
+    await settle();
+    const opened: string[] = [];
+    r.c.openLocked(() => opened.push('zones'));
+    for (let i = 0; i < 5; i++) {
+      r.type('sup', `guess-${i}`);
+      await r.c.verify();
+    }
+    expect(r.c.state.value.loginError).toBe('Too many wrong tries — try again in 30 s');
+    r.type('sup', 'pw');
+    await r.c.verify();
+    expect(r.c.state.value).toMatchObject({
+      loginError: 'Too many wrong tries — try again in 30 s',
+      sheetOpen: true,
+      unlocked: false,
+    });
+    expect(opened).toEqual([]);
   });
 
   it('asks for the credentials on every NFC change and keeps the switch when the sheet is dismissed', async () => {

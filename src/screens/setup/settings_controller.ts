@@ -3,7 +3,7 @@
 // master reset, and the two update flows. The view is a thin layer over `state`.
 import { Observable } from '../../lib/observable';
 import type { ConfirmOptions } from '../../widgets/dialog_card';
-import { AdminUnlock, type UnlockDeps, type UnlockFields } from './admin_unlock';
+import { AdminUnlock, waitText, type UnlockDeps, type UnlockFields } from './admin_unlock';
 import { UpdateFlows, type UpdateDeps } from './update';
 
 export interface SettingsState {
@@ -67,8 +67,12 @@ export class SettingsController {
     );
   }
 
-  /** When the page opens: the NFC switch's stored value, the lock credentials, the version. */
+  /**
+   * When the page opens: the NFC switch's stored value, the lock credentials, the version. Also
+   * after a dispose (the development build closes every page once and shows it again at once).
+   */
   start(): void {
+    this._shown = true;
     void this._deps.scheduler
       .loadDevicePrefs()
       .then(() => this._shown && this._set({ nfcEnabled: this._nfcOf() }))
@@ -138,13 +142,16 @@ export class SettingsController {
     if (this.state.value.verifying || sheet === null || fields === null) return;
     this._set({ verifying: true, loginError: null });
     let ok = false;
+    let waitMs = 0;
     try {
-      ok = await this._unlock.verify(fields);
+      ({ ok, waitMs } = await this._unlock.attempt(fields));
     } catch {
       ok = false;
     }
     if (!this._shown) return;
-    if (ok) {
+    if (!ok && waitMs > 0) {
+      this._set({ loginError: `Too many wrong tries — try again in ${waitText(waitMs)}`, verifying: false });
+    } else if (ok) {
       this._set({ unlocked: true, verifying: false });
       this._closeSheet(true);
       this._deps.toast('Unlocked ✓');

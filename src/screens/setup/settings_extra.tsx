@@ -38,7 +38,7 @@ export function DeviceInfoScreen() {
   const ctrl = useMemo(_controller, []);
   const s = useObservable(ctrl.state);
   useEffect(() => {
-    void ctrl.collect();
+    ctrl.start();
     return () => ctrl.dispose();
   }, [ctrl]);
   const entries = Object.entries(s.info);

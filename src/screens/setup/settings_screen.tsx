@@ -25,6 +25,7 @@ import { Session } from '../../api/session';
 import { config } from '../../config';
 import { adminFeatures, openFeature, openPageTitled } from '../../features';
 import { useObservable } from '../../lib/observable';
+import { PrefKey, Prefs } from '../../lib/prefs';
 import { ClockScheduler } from '../../services/clock_scheduler';
 import { DeviceKit } from '../../services/device';
 import { ComingSoonScreen } from '../../widgets/coming_soon_screen';
@@ -46,6 +47,11 @@ function _defaultController(): SettingsController {
     fallbackUser: config.adminFallbackUser,
     fallbackPassword: config.adminFallbackPassword,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    attempts: {
+      read: () => Prefs.getString(PrefKey.unlockAttempts),
+      write: (text) => Prefs.setString(PrefKey.unlockAttempts, text),
+    },
+    now: () => Date.now(),
     appLatest: () => Api.instance.appLatest(),
     downloadApk: (url) => kit.downloadApk(url),
     installApk: (path, packageName) => kit.installApk(path, { packageName }),

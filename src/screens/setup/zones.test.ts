@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../api/errors';
 import { readOfficer, readSecurityCompany, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import {
@@ -13,6 +14,7 @@ import {
   zonesOfCompany,
   type Assignment,
   type ChoiceInputs,
+  ZonesController,
 } from './zones';
 
 const ZONES = [
@@ -130,5 +132,50 @@ describe('the zone form', () => {
       coordinates: { lat: 3.1, lng: 101.7 },
       isActive: true,
     });
+  });
+});
+
+describe('adding a zone', () => {
+  function controller(create: () => Promise<JsonObject | null>) {
+    const posted: JsonObject[] = [];
+    const c = new ZonesController({
+      zones: async () => ZONES,
+      secCompanies: async () => COMPANIES,
+      officers: async () => [],
+      zoneCreate: (z) => {
+        posted.push(z);
+        return create();
+      },
+      zoneUpdate: async () => undefined,
+      zoneDelete: async () => undefined,
+      profile: () => EMPTY,
+      prefs: { getString: async () => null, getInt: async () => null, setString: async () => undefined },
+      assignment: { save: async () => undefined, unlink: async () => undefined },
+      officerUpdate: async () => undefined,
+      editZone: async () => ({ zoneName: 'Gate', companyName: '', securityCompanyName: '', isActive: true }),
+      confirm: async () => true,
+      toast: () => undefined,
+    });
+    return { c, posted };
+  }
+
+  it('one tap, one zone: the button waits for the answer of its POST', async () => {
+    let answer: (v: JsonObject) => void = () => undefined;
+    const { c, posted } = controller(() => new Promise((r) => (answer = r)));
+    const first = c.addZone();
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(c.state.value.adding).toBe(true);
+    const second = c.addZone();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted).toHaveLength(1);
+    answer({ zoneName: 'Gate' });
+    await Promise.all([first, second]);
+    expect(c.state.value.adding).toBe(false);
+    // a refused POST frees the button as well
+    const refused = controller(() => Promise.reject(new ApiException('Duplicate zone')));
+    await refused.c.addZone();
+    await refused.c.addZone();
+    expect(refused.posted).toHaveLength(2);
+    expect(refused.c.state.value.adding).toBe(false);
   });
 });

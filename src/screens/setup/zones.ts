@@ -3,6 +3,7 @@
 // the organisation records.
 import { ApiException } from '../../api/errors';
 import {
+  isGuardAccount,
   textField,
   DeviceAssignment,
   type CompanyProfile,
@@ -172,6 +173,8 @@ export interface ZonesState extends Assignment {
   companies: SecurityCompanyRecord[];
   error: string | null;
   busy: ReadonlySet<number>;
+  /** "Add zone / outlet" is running, from its form to the server's answer. */
+  adding: boolean;
   guards: OfficerRecord[];
   profile: ProfileNames;
 }
@@ -207,6 +210,7 @@ export class ZonesController extends PageController<ZonesState> {
       companies: [],
       error: null,
       busy: new Set(),
+      adding: false,
       securityCompany: null,
       venue: null,
       venueId: null,
@@ -222,11 +226,12 @@ export class ZonesController extends PageController<ZonesState> {
   }
 
   /** The three loads of the opening, side by side. */
-  open(): void {
+  override start(): void {
+    super.start();
     void this.loadZones();
     void this._d
       .officers()
-      .then((guards) => this._set({ guards }))
+      .then((officers) => this._set({ guards: officers.filter((o) => isGuardAccount(o.username)) }))
       .catch(() => undefined);
     void this._loadAssignment();
     this._set({ profile: this._d.profile() });
@@ -306,6 +311,17 @@ export class ZonesController extends PageController<ZonesState> {
   }
 
   async addZone(): Promise<void> {
+    // One tap, one zone: a second tap while the form or its POST is open adds nothing.
+    if (this.s.adding) return;
+    this._set({ adding: true });
+    try {
+      await this._addZone();
+    } finally {
+      this._set({ adding: false });
+    }
+  }
+
+  private async _addZone(): Promise<void> {
     const zone = await this._d.editZone(null, formFor(null, this.s.securityCompany));
     if (zone === null) return;
     try {

@@ -20,7 +20,7 @@ import { confirmDialog, DialogCard } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
-import { PageScaffold } from '../../widgets/page_scaffold';
+import { RefreshList } from '../../widgets/refresh_list';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { officerUpdateFromAssignment } from './setup_kit';
@@ -86,7 +86,7 @@ export function ZonesScreen() {
   const s = useObservable(ctrl.state);
   useEffect(() => {
     ctrlRef.current = ctrl;
-    ctrl.open();
+    ctrl.start();
     return () => {
       ctrl.dispose();
       if (ctrlRef.current === ctrl) ctrlRef.current = null;
@@ -99,7 +99,8 @@ export function ZonesScreen() {
 
   return (
     <AppPage title="Zone Settings">
-      <PageScaffold intro="Patrol zones, outlets and venues, and where this phone is posted.">
+      <RefreshList onRefresh={() => ctrl.loadZones()}>
+        <p className="kr-intro">Patrol zones, outlets and venues, and where this phone is posted.</p>
         <div
           className="kr-card kr-setup-card kr-zone-card"
           aria-label="This device — assignment"
@@ -140,7 +141,7 @@ export function ZonesScreen() {
             )}
           </div>
         </div>
-        <IonButton expand="block" fill="outline" onClick={() => void ctrl.addZone()}>
+        <IonButton expand="block" fill="outline" disabled={s.adding} onClick={() => void ctrl.addZone()}>
           <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
           Add zone / outlet
         </IonButton>
@@ -184,7 +185,7 @@ export function ZonesScreen() {
             />
           );
         })}
-      </PageScaffold>
+      </RefreshList>
     </AppPage>
   );
 }

@@ -1,6 +1,6 @@
 // The Home tab: the venue and who is on duty, the clocking sync and HQ calls, the watch card, the
 // site's figures, the guard features and the SOS button.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   business,
@@ -22,7 +22,7 @@ import {
   umbrella,
   videocam,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Api } from '../../api/api';
 import { companyProfile } from '../../api/organisation';
 import { Session } from '../../api/session';
@@ -40,6 +40,7 @@ import { DeviceKit } from '../../services/device';
 import { DialogCard } from '../../widgets/dialog_card';
 import { reportIcon } from '../../widgets/icons';
 import { ListRow } from '../../widgets/list_row';
+import { lazyEmbed } from '../../widgets/lazy_page';
 import { MenuGrid } from '../../widgets/menu_grid';
 import { MenuTile } from '../../widgets/menu_tile';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
@@ -49,11 +50,23 @@ import { StatCard } from '../../widgets/stat_card';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { mergePending, parseCpCache } from '../clocking/checkpoint_records';
+import { useReloadOnReturn } from '../tab_shown';
 import { DashboardController, SOS_TYPES, type DashboardUi } from './dashboard_controller';
 import { localDate, militaryTime, nextClocking, roundedTemperature } from './dashboard_logic';
 import './dashboard.css';
 
-const WatchMap = lazy(() => import('./watch_map').then((m) => ({ default: m.WatchMap })));
+// A map that cannot load leaves the card without it; the clock, weather and countdown stay.
+const WatchMap = lazyEmbed(() => import('./watch_map').then((m) => m.WatchMap), {
+  loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
+  failed: (retry) => (
+    <div className="kr-watch-nogps kr-map-unavailable">
+      <span>Map unavailable</span>
+      <IonButton size="small" fill="outline" onClick={retry}>
+        Retry
+      </IonButton>
+    </div>
+  ),
+});
 
 /** The server technology the footer names. */
 const SERVER_LINE = 'Korvessan control room · HTTPS/JSON';
@@ -62,12 +75,14 @@ function _ui(): DashboardUi {
   return {
     chooseSosType: async () =>
       (await navigatorKey().push<string>(() => <SosTypeDialog />, {
-        name: '🚨 Raise SOS',
-        dialog: { barrierDismissible: true },
+        name: 'Raise SOS',
+        // It opens under the guard's finger: the second tap of a double tap, or a stray one beside
+        // the card, must not cancel an emergency. Cancel and the back button still do.
+        dialog: { barrierDismissible: false },
       })) ?? null,
     askDial: async (number) =>
       (await navigatorKey().push<boolean>(() => <DialDialog number={number} />, {
-        name: '🚨 SOS active',
+        name: 'SOS active',
         dialog: { barrierDismissible: true, role: 'alertdialog' },
       })) === true,
     toast: (text) => toast(text),
@@ -98,6 +113,7 @@ export function DashboardScreen() {
     c.open();
     return () => c.close();
   }, [c]);
+  useReloadOnReturn(() => void c._load());
 
   const now = new Date(s.now);
   const scheduler = ClockScheduler.instance;
@@ -217,10 +233,22 @@ export function DashboardScreen() {
             {signedIn === null ? SERVER_LINE : `Signed in as ${signedIn} · ${SERVER_LINE}`}
           </div>
         </RefreshList>
-        <IonButton className="kr-dash-sos" color="danger" shape="round" onClick={() => void c._sos()}>
-          <IonIcon slot="start" icon={alertCircle} aria-hidden="true" />
+        {/* Busy from the tap until the alert is sent or refused; taps meanwhile raise nothing. */}
+        <button
+          type="button"
+          className="kr-dash-sos ion-activatable"
+          aria-busy={s.sosBusy ? true : undefined}
+          aria-disabled={s.sosBusy ? true : undefined}
+          onClick={() => void c._sos()}
+        >
+          {s.sosBusy ? (
+            <IonSpinner name="crescent" className="kr-dash-sos-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={alertCircle} aria-hidden="true" />
+          )}
           SOS
-        </IonButton>
+          <IonRippleEffect />
+        </button>
       </div>
     </AppPage>
   );
@@ -289,9 +317,7 @@ export function _WatchCard(p: WatchCardProps) {
             </IonButton>
           </div>
         ) : (
-          <Suspense fallback={<IonSpinner name="crescent" aria-label="Loading the map" />}>
-            <WatchMap lat={p.position.latitude} lng={p.position.longitude} />
-          </Suspense>
+          <WatchMap lat={p.position.latitude} lng={p.position.longitude} />
         )}
       </div>
       <div className="kr-watch-row">
@@ -421,7 +447,9 @@ function SosTypeDialog() {
   const { close } = usePage();
   return (
     <DialogCard
-      title="🚨 Raise SOS"
+      title="Raise SOS"
+      icon={alertCircle}
+      iconColor="var(--kr-error)"
       actions={
         <IonButton fill="clear" onClick={() => close(null)}>
           Cancel
@@ -443,7 +471,9 @@ function DialDialog({ number }: { number: string }) {
   const { close } = usePage();
   return (
     <DialogCard
-      title="🚨 SOS active"
+      title="SOS active"
+      icon={alertCircle}
+      iconColor="var(--kr-error)"
       actions={
         <>
           <IonButton fill="clear" onClick={() => close(false)}>

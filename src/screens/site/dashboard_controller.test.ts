@@ -77,15 +77,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('opening', () => {
-  it('starts the duties; the SOS poll looks back five minutes from the opening, every tick', async () => {
+  it('starts the duties, the clock and the 120 s position refresh, and stops them at closing', async () => {
     const { c, d } = rig();
     c.open();
     expect(d.device.initNotifications).toHaveBeenCalled();
     expect(d.scheduler.refreshSchedule).toHaveBeenCalled();
-    const fetch = d.device.startSosPolling.mock.calls[0][0] as () => Promise<unknown>;
     await vi.advanceTimersByTimeAsync(45 * 60_000);
-    await fetch();
-    expect(d.api.sosRecent).toHaveBeenLastCalledWith({ since: OPENED - 300_000 });
     expect(c.state.value.now).toBe(OPENED + 45 * 60_000);
     // the 120 s position refresh
     expect(d.device.currentPosition.mock.calls.length).toBeGreaterThanOrEqual(20);
@@ -93,6 +90,31 @@ describe('opening', () => {
     const calls = d.device.currentPosition.mock.calls.length;
     await vi.advanceTimersByTimeAsync(600_000);
     expect(d.device.currentPosition).toHaveBeenCalledTimes(calls);
+  });
+
+  it('the SOS poll looks back five minutes from the opening, then from each answered poll', async () => {
+    const { c, d } = rig();
+    c.open();
+    const fetch = d.device.startSosPolling.mock.calls[0][0] as () => Promise<unknown>;
+    const sinceAsked = () => d.api.sosRecent.mock.calls.at(-1)![0]!.since;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await fetch();
+    expect(sinceAsked()).toBe(OPENED - 300_000);
+    // answered at +30 s: the next window starts five minutes before it
+    await vi.advanceTimersByTimeAsync(30_000);
+    await fetch();
+    expect(sinceAsked()).toBe(OPENED + 30_000 - 300_000);
+    // a poll that fails does not move the window
+    d.api.sosRecent.mockRejectedValueOnce(new ApiException('Network error: offline'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(fetch()).rejects.toThrow('offline');
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    await fetch();
+    expect(sinceAsked()).toBe(OPENED + 60_000 - 300_000);
+    await fetch();
+    // the poll answered at +31 min 30 s
+    expect(sinceAsked()).toBe(OPENED + 1_890_000 - 300_000);
+    c.close();
   });
 
   it('fills the header from the zone, the profile and the roster, and stores the zone back', async () => {
@@ -202,6 +224,57 @@ describe('SOS', () => {
     expect(r.launcher.opened).toEqual(outcome.dial ? ['tel:999'] : []);
     if (_n.startsWith('no position'))
       expect(r.d.api.sosCreate.mock.calls[0]).toEqual([null, 'SOS from mobile app', 'medical']);
+  });
+
+  it('asks the kind at once while the position comes, and one tap sends one alert', async () => {
+    const r = rig({ [PrefKey.emergencyMedical]: '999' });
+    let fix: (f: PositionFix | null) => void = () => undefined;
+    r.d.device.currentPosition.mockReturnValueOnce(new Promise((res) => (fix = res)));
+    let choose: (k: string | null) => void = () => undefined;
+    r.d.ui.chooseSosType.mockReturnValueOnce(new Promise((res) => (choose = res)));
+    const first = r.c._sos();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.d.ui.chooseSosType).toHaveBeenCalledTimes(1);
+    expect(r.c.state.value.sosBusy).toBe(true);
+    // the second tap of a double tap, and one more while the position is still coming
+    await r.c._sos();
+    choose('medical');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await r.c._sos();
+    expect(r.d.api.sosCreate).not.toHaveBeenCalled();
+    expect(r.c.state.value.sosBusy).toBe(true);
+    fix(FIX);
+    await first;
+    expect(r.d.ui.chooseSosType).toHaveBeenCalledTimes(1);
+    expect(r.d.api.sosCreate.mock.calls).toEqual([
+      [{ lat: 3.1, lng: 101.6 }, 'SOS from mobile app', 'medical'],
+    ]);
+    expect(r.c.state.value.sosBusy).toBe(false);
+    expect(r.launcher.opened).toEqual(['tel:999']);
+  });
+
+  it('a position that has not come 10 s after the choice: the alert goes without it', async () => {
+    const r = rig();
+    r.d.device.currentPosition.mockReturnValueOnce(new Promise(() => undefined));
+    const sos = r.c._sos();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(r.d.api.sosCreate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await sos;
+    expect(r.d.api.sosCreate.mock.calls).toEqual([[null, 'SOS from mobile app', 'medical']]);
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void]>([
+    ['dismissed', (r) => r.d.ui.chooseSosType.mockResolvedValueOnce(null)],
+    ['refused', (r) => r.d.api.sosCreate.mockRejectedValueOnce(new ApiException('SOS store down'))],
+  ])('an SOS %s frees the button for the next tap', async (_n, arrange) => {
+    const r = rig();
+    arrange(r);
+    await r.c._sos();
+    expect(r.c.state.value.sosBusy).toBe(false);
+    await r.c._sos();
+    expect(r.d.ui.chooseSosType).toHaveBeenCalledTimes(2);
+    expect(r.d.device.notifySosAlert).toHaveBeenCalledTimes(1);
   });
 
   it('"panic" dials the general number; a page closed before the dialog sends nothing', async () => {

@@ -45,8 +45,16 @@ export const SOS_TYPES: readonly (readonly [key: string, label: string, number: 
 ];
 
 export const SOS_MESSAGE = 'SOS from mobile app';
-/** How far back the SOS poll looks from the moment the dashboard opened. */
+/**
+ * How far back the SOS poll looks: from the opening at first, then from each answered poll, so
+ * that an alert the server stores a little late still falls inside the next window.
+ */
 export const SOS_LOOKBACK_MS = 300_000;
+/**
+ * How long an SOS waits for the position once its kind is chosen. The position is asked for at
+ * the tap, while the guard chooses; a poor fix can take over half a minute, and the alert must not.
+ */
+export const SOS_POSITION_WAIT_MS = 10_000;
 const TICK_MS = 1_000;
 const LOCATION_MS = 120_000;
 
@@ -65,12 +73,14 @@ export interface DashboardState {
   locating: boolean;
   now: number;
   syncing: boolean;
+  /** An SOS is under way, from the tap until it is sent, refused or dismissed. */
+  sosBusy: boolean;
 }
 
 export interface DashboardUi {
-  /** The "🚨 Raise SOS" choice: a type key, or null when dismissed. */
+  /** The "Raise SOS" choice: a type key, or null when dismissed. */
   chooseSosType(): Promise<string | null>;
-  /** "🚨 SOS active": true for CALL. */
+  /** "SOS active": true for CALL. */
   askDial(number: string): Promise<boolean>;
   toast(text: string): void;
 }
@@ -112,6 +122,8 @@ export class DashboardController {
   readonly state: Observable<DashboardState>;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _locationTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set at the tap itself, before any redraw: a second tap meanwhile is the same SOS. */
+  private _sosRunning = false;
 
   constructor(private readonly _d: DashboardDeps) {
     this.state = new Observable<DashboardState>({
@@ -129,6 +141,7 @@ export class DashboardController {
       locating: false,
       now: _d.now(),
       syncing: false,
+      sosBusy: false,
     });
   }
 
@@ -138,12 +151,26 @@ export class DashboardController {
     void this._requestPermissions();
     void this._refreshLocation();
     void this._d.device.initNotifications();
-    // Fixed now: alerts raised while the phone slept still come, however late the first tick runs.
-    const since = this._d.now() - SOS_LOOKBACK_MS;
-    this._d.device.startSosPolling(() => this._d.api.sosRecent({ since }));
+    this._d.device.startSosPolling(this._sosFetch());
     void this._d.scheduler.refreshSchedule().catch(() => undefined);
     this._ticker = setInterval(() => this._set({ now: this._d.now() }), TICK_MS);
     this._locationTimer = setInterval(() => void this._refreshLocation(), LOCATION_MS);
+  }
+
+  /**
+   * The poll's fetch. Its window starts five minutes before the opening and moves on with each
+   * poll the server answered (five minutes before that poll was sent): a failed poll leaves it, so
+   * alerts raised while the phone was offline still come, and a long-running app does not fetch
+   * every alert since it opened. Alerts seen twice are notified once (DeviceKit's watermark).
+   */
+  private _sosFetch(): () => Promise<JsonObject[]> {
+    let since = this._d.now() - SOS_LOOKBACK_MS;
+    return async () => {
+      const asked = this._d.now();
+      const alerts = await this._d.api.sosRecent({ since });
+      since = asked - SOS_LOOKBACK_MS;
+      return alerts;
+    };
   }
 
   close(): void {
@@ -268,12 +295,31 @@ export class DashboardController {
 
   // ---- SOS ----
 
+  /**
+   * The SOS button. The kind is asked for at once while the position is taken; the button stays
+   * busy until the alert is sent, refused or dismissed, and taps meanwhile raise nothing more.
+   */
   async _sos(): Promise<void> {
-    const fix = await this._d.device.currentPosition();
-    if (!this._d.stillShown()) return;
+    if (this._sosRunning || !this._d.stillShown()) return;
+    this._sosRunning = true;
+    this._set({ sosBusy: true });
+    let sent: (typeof SOS_TYPES)[number] | null = null;
+    try {
+      sent = await this._raiseSos();
+    } finally {
+      this._sosRunning = false;
+      this._set({ sosBusy: false });
+    }
+    if (sent !== null) await this._offerDial(sent[2]);
+  }
+
+  /** Asks the kind and sends the alert; answers the kind sent, or null. */
+  private async _raiseSos(): Promise<(typeof SOS_TYPES)[number] | null> {
+    const position = this._d.device.currentPosition();
     const type = await this._d.ui.chooseSosType();
     const kind = SOS_TYPES.find(([key]) => key === type);
-    if (kind === undefined) return;
+    if (kind === undefined) return null;
+    const fix = await _within(position, SOS_POSITION_WAIT_MS);
     const coordinates = fix === null ? null : { lat: fix.latitude, lng: fix.longitude };
     try {
       await this._d.api.sosCreate(coordinates, SOS_MESSAGE, kind[0]);
@@ -281,12 +327,16 @@ export class DashboardController {
       if (this._d.stillShown()) {
         this._d.ui.toast(e instanceof ApiException ? e.message : 'SOS not sent — check connection');
       }
-      return;
+      return null;
     }
     await this._d.device.notifySosAlert('SOS SENT', 'Control room has been alerted.');
-    if (!this._d.stillShown()) return;
+    if (!this._d.stillShown()) return null;
     this._d.ui.toast('🚨 SOS sent — control room alerted');
-    const number = ((await this._d.prefs.getString(kind[2]).catch(() => null)) ?? '').trim();
+    return kind;
+  }
+
+  private async _offerDial(key: PrefKeyName): Promise<void> {
+    const number = ((await this._d.prefs.getString(key).catch(() => null)) ?? '').trim();
     const uri = telUri(number);
     if (uri === null || !this._d.stillShown()) return;
     if ((await this._d.ui.askDial(number)) !== true) return;
@@ -297,4 +347,21 @@ export class DashboardController {
     if (!this._d.stillShown()) return;
     this.state.value = { ...this.state.value, ...patch };
   }
+}
+
+/** The position if it comes within `ms`, else null (the alert goes without it). */
+function _within(p: Promise<PositionFix | null>, ms: number): Promise<PositionFix | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    void p.then(
+      (fix) => {
+        clearTimeout(timer);
+        resolve(fix);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
 }

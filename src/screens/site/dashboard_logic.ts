@@ -1,6 +1,7 @@
 // The home dashboard's pure rules: the clock, date and countdown texts, the temperature, which
 // zone fills the header, who is on duty and the duty line, and the clocking sync's choice and message.
 import type { JsonObject, JsonValue } from '../../lib/json';
+import { isGuardRow } from '../identity/duty_roster';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -58,12 +59,9 @@ function _guardKey(row: JsonObject): string {
   return v === undefined || v === null ? '' : String(v).toLowerCase();
 }
 
-/** The roster's on-duty rows that are guards: not empty, "device" or "admin" (any case). */
+/** The roster's on-duty rows that are guards (the one rule of the duty board: `isGuardRow`). */
 export function onDutyGuards(onDuty: readonly JsonObject[]): JsonObject[] {
-  return onDuty.filter((r) => {
-    const k = _guardKey(r);
-    return k !== '' && k !== 'device' && k !== 'admin';
-  });
+  return onDuty.filter(isGuardRow);
 }
 
 function _shownName(row: JsonObject): string {

@@ -23,7 +23,10 @@ export function TorchScreen() {
       }),
   );
   const s = useObservable(c.state);
-  useEffect(() => () => c.dispose(), [c]);
+  useEffect(() => {
+    c.start();
+    return () => c.dispose();
+  }, [c]);
   const flip = () => void c._setFlash(!s.on);
 
   return (

@@ -100,6 +100,25 @@ describe('torch', () => {
     expect(t.c.state.value.on).toBe(true);
   });
 
+  it.each([
+    ['before the first tap', false],
+    ['after the camera flash was lit', true],
+  ])(
+    'closed and shown again at once %s (as the development build does), the camera flash lights',
+    async (_name, litFirst) => {
+      const t = setup({ direct: false });
+      t.c.start();
+      if (litFirst) await t.c._setFlash(true);
+      t.c.dispose();
+      t.c.start();
+      await t.c._setFlash(true);
+      const cam = t.cams.opened.at(-1)!;
+      expect(cam.torch).toBe(true);
+      expect(cam.released).toBe(false);
+      expect(t.c.state.value).toMatchObject({ on: true, usingCameraFlash: true, error: null });
+    },
+  );
+
   it('releases a camera that finished opening after the screen closed', async () => {
     const t = setup({ direct: false });
     const run = t.c._setFlash(true);

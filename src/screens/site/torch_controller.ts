@@ -109,6 +109,14 @@ export class TorchController {
     }
   }
 
+  /**
+   * The screen is shown; also after a dispose, as the development build shows every screen, closes
+   * it and shows it again at once: the camera fallback is prepared again at the next tap.
+   */
+  start(): void {
+    this._disposed = false;
+  }
+
   /** The screen closes: the camera goes; a torch lit directly stays on, as the guard left it. */
   dispose(): void {
     this._disposed = true;

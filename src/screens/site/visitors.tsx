@@ -30,6 +30,7 @@ import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
+import { useReloadOnReturn } from '../tab_shown';
 import { toast } from '../../widgets/toast';
 import { VirtualList } from '../../widgets/virtual_list';
 import {
@@ -118,6 +119,7 @@ export function VisitorsScreen() {
   );
   const { visitors, error, range, busyIds } = useObservable(c.state);
   useEffect(() => c.initState(), [c]);
+  useReloadOnReturn(() => void c._load());
 
   return (
     <AppPage title="Visitor Management">

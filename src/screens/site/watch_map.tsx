@@ -11,6 +11,8 @@ export function WatchMap({ lat, lng }: { lat: number; lng: number }) {
       center={{ lat, lng }}
       zoom={16}
       label="Your position"
+      // a card in the scrolling dashboard: a swipe over it scrolls the page
+      scrollsWithPage
       pins={[
         { at: { lat, lng }, icon: person, sizePx: 30, color: '#e53935', label: 'You', testId: 'watch-pin' },
       ]}

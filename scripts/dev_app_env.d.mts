@@ -1,0 +1,1 @@
+export function devAppEnv(o?: { apiBaseUrl?: string }): Record<string, string>;
