@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { JsonObject } from '../dev-server/json';
 import { buildSim, median, startSimApp } from './kit';
 
-const RUNS = 3;
+const RUNS = 5;
 /** A run slower than this is not repeated, and one that never finishes is cut off here. */
 const SLOW_MS = 10_000;
 const GIVE_UP_MS = 90_000;

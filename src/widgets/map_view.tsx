@@ -181,9 +181,16 @@ type Dot = { lat: number; lng: number; radius: number; color: string };
 // on a single canvas the size of the map, again after each move or zoom. Dots carry no tooltip.
 class DotsLayer extends L.Layer {
   private _canvas: HTMLCanvasElement | null = null;
+  /** The dots by colour: each colour is filled as one path. */
+  private readonly _byColor = new Map<string, Dot[]>();
 
-  constructor(private readonly _dots: readonly Dot[]) {
+  constructor(dots: readonly Dot[]) {
     super();
+    for (const d of dots) {
+      const same = this._byColor.get(d.color);
+      if (same === undefined) this._byColor.set(d.color, [d]);
+      else same.push(d);
+    }
   }
 
   override onAdd(map: L.Map): this {
@@ -218,12 +225,16 @@ class DotsLayer extends L.Layer {
     g.clearRect(0, 0, size.x, size.y);
     g.lineWidth = 1;
     g.strokeStyle = 'rgba(0, 0, 0, 0.35)';
-    for (const d of this._dots) {
-      const p = map.latLngToContainerPoint([d.lat, d.lng]);
-      if (p.x < -d.radius || p.y < -d.radius || p.x > size.x + d.radius || p.y > size.y + d.radius) continue;
+    for (const [color, dots] of this._byColor) {
       g.beginPath();
-      g.arc(p.x, p.y, d.radius, 0, 2 * Math.PI);
-      g.fillStyle = d.color;
+      for (const d of dots) {
+        const p = map.latLngToContainerPoint([d.lat, d.lng]);
+        const r = d.radius;
+        if (p.x < -r || p.y < -r || p.x > size.x + r || p.y > size.y + r) continue;
+        g.moveTo(p.x + r, p.y);
+        g.arc(p.x, p.y, r, 0, 2 * Math.PI);
+      }
+      g.fillStyle = color;
       g.fill();
       g.stroke();
     }
