@@ -55,6 +55,11 @@ async function expectWindowOf(list: Locator, total: number) {
   expect(await items.count()).toBeLessThan(60);
 }
 
+/** A row well past the first screenful: the list had to draw it on the way down. */
+async function expectFarDown(row: Locator) {
+  expect(Number(await row.getAttribute('aria-posinset'))).toBeGreaterThan(100);
+}
+
 const loads = async (control: Control, path: RegExp) =>
   (await control.log()).filter((e) => e.method === 'GET' && path.test(e.path)).length;
 
@@ -111,12 +116,60 @@ test.describe('a large site', () => {
     const cp = (await control.state()).checkpoints.find((c) => c.id === 10_550)!;
     const far = screen.getByTestId('cp-row-10550');
     await scrollTo(page, list, far);
+    await expectFarDown(screen.getByRole('listitem').filter({ has: page.getByTestId('cp-row-10550') }));
     await expect(far).toContainText('CP #10550 · Checkpoint 550');
     await expect(far).toContainText('pending');
     await sim(page, `window.korvessanSim.nfc.present(${JSON.stringify({ id: cp.nfcId, text: cp.qrCode })})`);
     await expect(far).toContainText('DONE');
     const clocks = (await control.log()).filter((e) => e.method === 'POST' && e.path.endsWith('/clock'));
     expect(clocks.map((e) => e.path)).toEqual(['/patrol/api/checkpoints/10550/clock']);
+  });
+
+  test('the Visitor tab: a visit far down a busy day is opened, then checked out', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    // 400 visits of the morning before QUIET_TIME (10:20), a minute apart, listed as registered; the
+    // latest is still on site
+    const at = QUIET_TIME.getTime();
+    await control.setState({
+      visitors: Array.from({ length: 400 }, (_, i) => ({
+        id: 5001 + i,
+        name: `Visitor ${i + 1}`,
+        purpose: 'Delivery',
+        passId: `V-${5001 + i}`,
+        status: i === 399 ? 'Active' : 'Checked out',
+        inTime: at - (400 - i) * 60_000,
+        timestamp: at - (400 - i) * 60_000,
+        ...(i === 399 ? {} : { outTime: at - (400 - i) * 60_000 + 30_000 }),
+        officer: 'ali',
+      })),
+    });
+    await page.clock.install({ time: QUIET_TIME });
+    await signInAs(page, appUrl, control);
+    await page.getByRole('tab', { name: 'Visitor' }).click();
+    const tab = page.locator('#kr-tab-2');
+    const list = tab.getByRole('list', { name: 'Visitors' });
+    await expectWindowOf(list, 400);
+
+    const far = list.getByRole('listitem').filter({ hasText: 'Visitor 400Delivery' });
+    await scrollTo(page, list, far);
+    await expect(far).toHaveAttribute('aria-posinset', '400');
+    await far.getByText('Visitor 400', { exact: true }).click();
+    const details = page.getByRole('dialog').filter({ hasText: 'V-5400' });
+    await expect(details).toBeVisible();
+    await details.getByRole('button', { name: 'Close' }).click();
+    await expect(details).toHaveCount(0);
+
+    await far.getByRole('button', { name: 'Out', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Check out Visitor 400' })
+      .getByRole('button', { name: 'Check out' })
+      .click();
+    await expect(toastBar(page)).toContainText('Visitor checked out ✓');
+    const outs = (await control.log()).filter((e) => e.path.endsWith('/checkout')).map((e) => e.path);
+    expect(outs).toEqual(['/patrol/api/visitors/5400/checkout']);
   });
 
   test('Incidents: a report far down is opened, then deleted', async ({ page, appUrl, control }) => {
@@ -126,20 +179,21 @@ test.describe('a large site', () => {
     const list = region.getByRole('list', { name: 'Incidents' });
     await expectWindowOf(list, 600);
 
-    // report 550 is ali's own
-    const far = list.getByRole('listitem').filter({ hasText: '#30550 · ' });
+    // newest first: report 49 is far down, and ali's own
+    const far = list.getByRole('listitem').filter({ hasText: '#30049 · ' });
     await scrollTo(page, list, far);
+    await expectFarDown(far);
     await far.getByRole('button').first().click();
-    const details = page.getByRole('dialog', { name: /^Incident #30550/ });
-    await expect(details).toContainText('Report 550: round of');
+    const details = page.getByRole('dialog', { name: /^Incident #30049/ });
+    await expect(details).toContainText('Report 49: round of');
     await details.getByRole('button', { name: 'Close' }).click();
     await expect(details).toHaveCount(0);
 
     await far.getByRole('button', { name: 'Delete incident', exact: true }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
-    await expect(region.getByText('#30550 · ')).toHaveCount(0);
+    await expect(region.getByText('#30049 · ')).toHaveCount(0);
     const deletes = (await control.log()).filter((e) => e.method === 'DELETE').map((e) => e.path);
-    expect(deletes).toEqual(['/patrol/api/incidents/30550']);
+    expect(deletes).toEqual(['/patrol/api/incidents/30049']);
   });
 
   test('Remove Officer: a pull reloads the 500 guards, and the one added at the end is found', async ({
@@ -164,6 +218,7 @@ test.describe('a large site', () => {
 
     const zara = list.getByRole('listitem').filter({ hasText: '@zara · added' });
     await scrollTo(page, list, zara);
+    await expect(zara).toHaveAttribute('aria-posinset', '503');
     await zara.getByRole('button', { name: 'Remove zara' }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect(page.getByText('Officer removed')).toBeVisible();
@@ -187,6 +242,7 @@ test.describe('a large site', () => {
 
     const far = list.getByTestId('officer-guard0400');
     await scrollTo(page, list, far);
+    await expectFarDown(list.getByRole('listitem').filter({ has: page.getByTestId('officer-guard0400') }));
     await expect(far.locator('img')).toBeVisible();
     await expect(far).toContainText('OFF DUTY');
     expect(await loads(control, /\/admin\/faces\/guard0400$/)).toBe(1);
@@ -206,6 +262,7 @@ test.describe('a large site', () => {
     expect(await list.getByRole('listitem').count()).toBeLessThan(60);
     const last = list.getByRole('listitem').filter({ hasText: 'Guard 299 @guard0299' });
     await scrollTo(page, list, last);
+    await expectFarDown(last);
     await expect(last).toContainText('clock-ins');
   });
 
