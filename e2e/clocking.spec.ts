@@ -261,6 +261,44 @@ test('the list shows the guard on a map at zoom 16, with one pin at the phone', 
   expect(Math.abs(pin.y + pin.height - (box.y + box.height / 2))).toBeLessThan(2);
 });
 
+test('a clocking answered by a portal page stays pending, and the next tap is the one the server gets', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await sessionByFingerprint(page, appUrl);
+  const screen = clockingTab(page);
+  const [lobby] = control.seed.checkpoints;
+  const alarmsBefore = await sim(page, (s) => s.alarms.list());
+  await control.fault({
+    path: '/checkpoints/1/clock',
+    method: 'POST',
+    status: 200,
+    body: '<html><body>Sign in to the Wi-Fi</body></html>',
+    contentType: 'text/html',
+    times: 1,
+  });
+  await present(page, lobby.nfcId as string, lobby.qrCode as string);
+  await expect(toast(page)).toHaveText('Clock failed: Unexpected answer from the server');
+  await expect(row(screen, 1)).toContainText('pending');
+  await expect(row(screen, 1)).not.toContainText('DONE');
+  expect(await newClockings(control)).toEqual([]);
+  const copies = await journal(page);
+  expect(copies.filter((r) => r.kind === 'clock')).toEqual([]);
+  expect(copies.filter((r) => r.kind === 'failed')).toEqual([
+    expect.objectContaining({ checkpointId: 1, message: 'Unexpected answer from the server' }),
+  ]);
+  expect(await sim(page, (s) => s.alarms.list())).toEqual(alarmsBefore);
+
+  await page.clock.runFor(5_000);
+  await present(page, lobby.nfcId as string, lobby.qrCode as string);
+  await expect(row(screen, 1)).toContainText('DONE');
+  expect((await newClockings(control)).map((c) => [c.checkpointId, c.guard])).toEqual([[1, 'ali']]);
+  expect((await journal(page)).filter((r) => r.kind === 'clock')).toMatchObject([
+    { checkpointId: 1, synced: true },
+  ]);
+});
+
 test('a tag that belongs to no checkpoint says so and clocks nothing', async ({ page, appUrl, control }) => {
   await sessionByFingerprint(page, appUrl);
 

@@ -4,6 +4,7 @@
 // phone when the server cannot match, also after a reload), and the guard is removed.
 import type { Page } from '@playwright/test';
 import { expect, plainPng, QUIET_TIME, test, type Control } from './fixtures';
+import { toastBar } from './site_kit';
 
 type Sim = {
   open(title: string): Promise<void>;
@@ -34,8 +35,7 @@ async function registerJdoe(page: Page, control: Control): Promise<number> {
   await page.getByRole('textbox', { name: 'Username *' }).fill('jdoe');
   await page.getByRole('textbox', { name: 'Full name *' }).fill('John Doe');
   await page.getByRole('textbox', { name: 'Employer ID' }).fill(' EMP-2024-118 ');
-  await page.locator('ion-select').nth(1).click();
-  await page.getByRole('radio', { name: 'Tower Guardhouse' }).click();
+  await page.getByLabel('Venue / outlet').selectOption('Tower Guardhouse');
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByText('Officer registered ✓ — now enroll biometrics')).toBeVisible();
   const created = (await control.log()).filter((e) => e.method === 'POST' && e.path.endsWith('/officers'));
@@ -215,6 +215,31 @@ test.describe('guard identity', () => {
     await expect(page.getByText('@jdoe · added')).toBeHidden();
     const deletes = (await control.log()).filter((e) => e.method === 'DELETE');
     expect(deletes.map((e) => e.path)).toEqual(['/patrol/api/officers/jdoe']);
+  });
+
+  test('"SYNC WITH SERVER" says synced only after a reload the server answered', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await openShell(page, appUrl);
+    await sim(page, (s) => s.open('Remove Officer'));
+    await expect(page.getByText('@admin · added')).toBeVisible();
+    await control.fault({
+      path: '/officers',
+      method: 'GET',
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><title>Wi-Fi sign-in</title>',
+      times: 1,
+    });
+    const sync = page.getByRole('button', { name: 'SYNC WITH SERVER' });
+    await sync.click();
+    await expect(toastBar(page)).toHaveText('Unexpected answer from the server');
+    // the rows loaded before stay under the failure
+    await expect(page.getByText('@admin · added')).toBeVisible();
+    await sync.click();
+    await expect(toastBar(page)).toHaveText('Officer list synced with server ✓');
   });
 
   test('the officer lists reload when pulled down', async ({ page, appUrl, control }) => {

@@ -106,30 +106,44 @@ test.describe('incident reports', () => {
     await expect(details).toHaveCount(0);
   });
 
-  test('a refused report comes back in its form, as typed', async ({ page, appUrl, control }) => {
-    await signInAs(page, appUrl, control);
-    await control.fault({
-      path: '/incidents',
-      method: 'POST',
-      status: 500,
-      body: { ok: false, message: 'Control room storage full' },
-      times: 1,
-    });
-    const region = await openPage(page, 'Incident Reports');
-    await region.getByRole('button', { name: 'Report incident' }).click();
-    let form = page.getByRole('dialog', { name: 'Report incident' });
-    await form.getByLabel('Type').selectOption('vandalism');
-    await form.getByLabel('Description *').fill('Graffiti on the annex wall');
-    await form.getByRole('button', { name: 'Save' }).click();
+  for (const [label, answer, shown] of [
+    [
+      'a refusal',
+      { status: 500, body: { ok: false, message: 'Control room storage full' } },
+      'Control room storage full',
+    ],
+    [
+      'a portal’s 200 page',
+      { status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi sign-in</title>' },
+      'Unexpected answer from the server',
+    ],
+  ] as const) {
+    test(`a report answered with ${label} comes back in its form, as typed`, async ({
+      page,
+      appUrl,
+      control,
+    }) => {
+      await signInAs(page, appUrl, control);
+      await control.fault({ path: '/incidents', method: 'POST', ...answer, times: 1 });
+      const region = await openPage(page, 'Incident Reports');
+      await region.getByRole('button', { name: 'Report incident' }).click();
+      let form = page.getByRole('dialog', { name: 'Report incident' });
+      await form.getByLabel('Type').selectOption('vandalism');
+      await form.getByLabel('Description *').fill('Graffiti on the annex wall');
+      await form.getByRole('button', { name: 'Save' }).click();
 
-    await expect(toastBar(page)).toHaveText('Control room storage full');
-    form = page.getByRole('dialog', { name: 'Report incident' });
-    await expect(form.getByLabel('Type')).toHaveValue('vandalism');
-    await expect(form.getByLabel('Description *')).toHaveValue('Graffiti on the annex wall');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await expect(toastBar(page)).toHaveText('Incident reported ✓');
-    await expect(rows(region).first()).toContainText('vandalism');
-  });
+      await expect(toastBar(page)).toHaveText(shown);
+      form = page.getByRole('dialog', { name: 'Report incident' });
+      await expect(form.getByLabel('Type')).toHaveValue('vandalism');
+      await expect(form.getByLabel('Description *')).toHaveValue('Graffiti on the annex wall');
+      expect((await control.state()).incidents.map((i) => i.description)).not.toContain(
+        'Graffiti on the annex wall',
+      );
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(toastBar(page)).toHaveText('Incident reported ✓');
+      await expect(rows(region).first()).toContainText('vandalism');
+    });
+  }
 });
 
 test.describe('daily report', () => {

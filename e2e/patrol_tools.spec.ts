@@ -441,6 +441,37 @@ test.describe('checkpoint provisioning', () => {
     expect((await control.state()).checkpoints.filter((c) => c.name === 'Gate')).toHaveLength(1);
   });
 
+  test("a list answered by a portal page leaves the phone's copy, and Main Lobby's tag is still refused", async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    let region = await openCheckpoints(page, appUrl, control);
+    const cached = await page.evaluate(() => localStorage.getItem('kr_cp_cache'));
+    expect(JSON.parse(cached ?? '[]')).toHaveLength(5);
+    await page.evaluate(() => (window.korvessanSim as { back(): string }).back());
+    await expect(region).toHaveCount(0);
+
+    await control.fault({
+      path: '/checkpoints',
+      method: 'GET',
+      status: 200,
+      body: '<html><body>Sign in to the Wi-Fi</body></html>',
+      contentType: 'text/html',
+    });
+    region = await openPage(page, 'Checkpoint Settings');
+    await expect(region.getByText('Unexpected answer from the server')).toBeVisible();
+    await expect(region.getByText('No checkpoints yet.')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('kr_cp_cache'))).toBe(cached);
+
+    await writeAndAdd(page, region, 'Lobby again', LOBBY);
+    await expect(toastBar(page)).toHaveText(
+      'This tag is already used by checkpoint "Main Lobby" — every tag must be different',
+    );
+    expect(textOf(await tagRecords(page, LOBBY.id))).toBe(LOBBY.text);
+    expect(await page.evaluate(() => localStorage.getItem('kr_cp_cache'))).toBe(cached);
+  });
+
   test('"Write NFC tag" writes the server\'s text for the checkpoint', async ({ page, appUrl, control }) => {
     const region = await openCheckpoints(page, appUrl, control);
     const row = region.getByRole('listitem').filter({ hasText: 'Main Lobby' });

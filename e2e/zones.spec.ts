@@ -94,6 +94,48 @@ test('a zone is added with the form and deleted after the question', async ({ pa
   expect((await control.state()).zones.map((z) => z.zoneName)).not.toContain('Harbour Gate');
 });
 
+test('a delete the server refuses under a 200 keeps the zone and this phone’s assignment', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  await openZones(page, appUrl);
+  const zone = control.seed.zones[0];
+  const card = page.getByRole('group', { name: 'This device — assignment' });
+  await card.getByLabel('Venue / outlet (from server)').selectOption(String(zone.zoneName));
+  await card.getByRole('button', { name: 'SAVE TO THIS DEVICE' }).click();
+  await expect(page.getByText('Saved ✓ — venue/guard now show on the main menu')).toBeVisible();
+  const assignment = () =>
+    page.evaluate(() =>
+      [
+        'kr_device_sec',
+        'kr_device_venue',
+        'kr_device_venue_id',
+        'kr_device_guard',
+        'kr_device_guard_user',
+      ].map((k) => localStorage.getItem(k)),
+    );
+  const before = await assignment();
+  expect(before[1]).toBe(zone.zoneName);
+
+  await control.fault({
+    path: `/zones/${zone.id}`,
+    method: 'DELETE',
+    status: 200,
+    body: { ok: false, message: 'Zone still has checkpoints' },
+  });
+  const row = page.locator('.kr-list-row', { hasText: String(zone.zoneName) });
+  await row.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('button', { name: 'DELETE' }).click();
+  await expect(page.getByText('Zone still has checkpoints')).toBeVisible();
+  await expect(page.getByText('Venue/outlet deleted ✓')).toHaveCount(0);
+  expect(await assignment()).toEqual(before);
+  await expect(card.getByLabel('Venue / outlet (from server)')).toHaveValue(String(zone.zoneName));
+  await expect(card.getByRole('button', { name: 'SAVE TO THIS DEVICE' })).toBeEnabled();
+  await expect(row.getByRole('button', { name: 'Delete' })).toBeVisible();
+  expect((await control.state()).zones.map((z) => z.id)).toContain(zone.id);
+});
+
 test('after a failed load, pulling the list down loads the zones again', async ({
   page,
   appUrl,

@@ -8,6 +8,7 @@ import { apiRig, BASE, jsonAnswer, textAnswer, type ApiRig } from './endpoints_t
 import { Session } from './session';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
+const UNEXPECTED = 'Unexpected answer from the server';
 const answer = (status: number, contentType: string | null, body: Uint8Array | string): HttpAnswer => ({
   status,
   headers: new Map(contentType === null ? [] : [['content-type', contentType]]),
@@ -37,19 +38,37 @@ describe('_decode', () => {
     ['a JSON object', answer(200, 'application/json', '{"a":1}'), { a: 1 }],
     ['JSON with a charset', answer(201, 'application/json; charset=utf-8', '[1,"é"]'), [1, 'é']],
     ['JSON in another case', answer(200, 'Application/JSON', '{"a":true}'), { a: true }],
-    ['an empty JSON body', answer(200, 'application/json', ''), null],
-    ['a malformed JSON body', answer(200, 'application/json', '{"a":'), null],
-    ['a JSON body that is not UTF-8', answer(200, 'application/json', bytes(0x22, 0xff, 0x22)), null],
-    ['plain text', answer(200, 'text/plain', 'pong'), 'pong'],
-    ['JSON-looking text without a content type', answer(200, null, '{"a":1}'), '{"a":1}'],
-    [
-      'text that is not UTF-8, read leniently',
-      answer(200, 'text/plain', bytes(0x6f, 0x6b, 0xff)),
-      'ok\uFFFD',
-    ],
-    ['204 with no body', answer(204, 'application/json', ''), null],
+    ['an object whose ok is true', answer(200, 'application/json', '{"ok":true}'), { ok: true }],
+    ['an object whose ok is not false', answer(200, 'application/json', '{"ok":"no"}'), { ok: 'no' }],
+    ['JSON null', answer(200, 'application/json', 'null'), null],
   ])('2xx %s', async (_name, a, expected) => {
     expect(await rig.api._decode(a)).toEqual(expected);
+  });
+
+  // A 2xx is the server's word only as JSON that does not refuse: proxies, captive portals and
+  // maintenance pages answer 200 too.
+  it.each<[string, HttpAnswer, string]>([
+    ['an empty JSON body', answer(200, 'application/json', ''), UNEXPECTED],
+    ['a malformed JSON body', answer(200, 'application/json', '{"a":'), UNEXPECTED],
+    ['a JSON body that is not UTF-8', answer(200, 'application/json', bytes(0x22, 0xff, 0x22)), UNEXPECTED],
+    ['plain text', answer(200, 'text/plain', 'pong'), UNEXPECTED],
+    ['an HTML page', answer(200, 'text/html', '<html>Sign in</html>'), UNEXPECTED],
+    ['JSON-looking text without a content type', answer(200, null, '{"a":1}'), UNEXPECTED],
+    ['204 with no body', answer(204, 'application/json', ''), UNEXPECTED],
+    [
+      'ok false with a message',
+      answer(200, 'application/json', '{"ok":false,"message":"Refused"}'),
+      'Refused',
+    ],
+    ['ok false with a numeric message', answer(201, 'application/json', '{"ok":false,"message":7}'), '7'],
+    ['ok false without a message', answer(200, 'application/json', '{"ok":false}'), UNEXPECTED],
+    [
+      'ok false with an empty message',
+      answer(200, 'application/json', '{"ok":false,"message":""}'),
+      UNEXPECTED,
+    ],
+  ])('2xx %s fails with its text', async (_name, a, message) => {
+    await expect(rig.api._decode(a)).rejects.toEqual(new ApiException(message));
   });
 
   it.each<[string, HttpAnswer, string]>([
@@ -363,9 +382,37 @@ describe('transport choice', () => {
     });
   });
 
-  it('hands the body text back unchanged whatever the content type says', async () => {
-    rig.h3.respond = () => h3Answer(200, 'Café ☕', [['content-type', 'text/plain']]);
+  it('hands the body text back unchanged', async () => {
+    rig.h3.respond = () => h3Answer(200, '"Café ☕"', [['content-type', 'application/json']]);
     expect(await rig.api.get('/x')).toBe('Café ☕');
+  });
+
+  describe("a 2xx over HTTP/3 that is not the server's word", () => {
+    const portal = () => h3Answer(200, '<html>Sign in</html>', [['content-type', 'text/html']]);
+    beforeEach(() => {
+      rig = apiRig({ h3Available: true });
+    });
+
+    it.each<'GET' | 'PUT' | 'DELETE'>(['GET', 'PUT', 'DELETE'])(
+      'for %s turns HTTP/3 off and asks again plainly',
+      async (method) => {
+        rig.h3.respond = portal;
+        rig.http.respond = () => jsonAnswer(200, { ok: true, v: 1 });
+        const call = {
+          GET: () => rig.api.get('/x'),
+          PUT: () => rig.api.put('/x', {}),
+          DELETE: () => rig.api.delete('/x'),
+        };
+        expect(await call[method]()).toEqual({ ok: true, v: 1 });
+        expect([rig.h3.calls.length, rig.http.requests.length, rig.api._h3Ok]).toEqual([1, 1, false]);
+      },
+    );
+
+    it('for a POST fails at once and is not sent again', async () => {
+      rig.h3.respond = portal;
+      await expect(rig.api.post('/sos', {})).rejects.toEqual(new ApiException(UNEXPECTED));
+      expect([rig.h3.calls.length, rig.http.requests.length, rig.api._h3Ok]).toEqual([1, 0, false]);
+    });
   });
 });
 

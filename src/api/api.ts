@@ -8,19 +8,22 @@ import { config } from '../config';
 import { copyJson, isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { H3Client, type H3Response } from '../korvessan_h3/h3_client';
 import {
-  acceptedAnswer,
   apiPath,
   asObject,
   body,
   given,
   INVALID_REQUEST,
+  jsonObjectAnswer,
   listUnder,
   nonEmpty,
   notEmptyUntrimmed,
   objectUnder,
   query,
+  refusalMessage,
+  serverAccepted,
   strictListUnder,
   textOf,
+  UNEXPECTED_ANSWER,
   type PathParam,
 } from './endpoints_kit';
 import { ApiException } from './errors';
@@ -79,8 +82,6 @@ export interface ApiDeps {
 export const TIMED_OUT = 'Request timed out';
 export const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 const REQUEST_TIMEOUT_MS = 45_000;
-/** The speed test has no time-out of its own; this only stops a stalled transfer hanging the screen. */
-const SPEED_TEST_TIMEOUT_MS = 120_000;
 const DOWNLOAD_BYTES = 4_000_000;
 const UPLOAD_BYTES = 2_000_000;
 
@@ -94,6 +95,20 @@ function _isSuccess(status: number): boolean {
 function _transportFailure(e: unknown): ApiException {
   if (e instanceof ApiException) return e;
   return new ApiException(`Network error: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/**
+ * The body as JSON when the content type says so and it parses as UTF-8 JSON; undefined for any
+ * other body (text, HTML, empty, malformed).
+ */
+function _jsonBody(answer: HttpAnswer): JsonValue | undefined {
+  const contentType = (answer.headers.get('content-type') ?? '').toLowerCase();
+  if (!contentType.includes('json')) return undefined;
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body)) as JsonValue;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The native answer as an HTTP answer; its body text goes back to the UTF-8 bytes it came as. */
@@ -236,7 +251,14 @@ export class Api {
     const answer = _answerOf(res);
     if (_isSuccess(answer.status)) {
       if (first) this._h3Ok = true;
-      return this._decode(answer, sentUnder);
+      try {
+        return await this._decode(answer, sentUnder);
+      } catch (e) {
+        // A 2xx that is not the server's word fails the attempt as any other status would.
+        this._h3Off();
+        if (method === 'POST') throw e;
+        return _REPEAT;
+      }
     }
     this._h3Off();
     return method === 'POST' ? this._decode(answer, sentUnder) : _REPEAT;
@@ -265,16 +287,23 @@ export class Api {
     return this._decode(await this._send(start, REQUEST_TIMEOUT_MS), sentUnder);
   }
 
-  /** One plain request under a time-out; a time-out aborts it. Every failure is an ApiException. */
-  private async _send(start: Starter, timeoutMs: number): Promise<HttpAnswer> {
+  /**
+   * One plain request under a time-out (none when `timeoutMs` is null); a time-out aborts it, and
+   * so does the caller's `cancel`. Every failure is an ApiException.
+   */
+  private async _send(start: Starter, timeoutMs: number | null, cancel?: AbortSignal): Promise<HttpAnswer> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
+      if (timeoutMs === null) return;
       timer = setTimeout(() => {
         reject(new ApiException(TIMED_OUT));
         controller.abort();
       }, timeoutMs);
     });
+    const onCancel = () => controller.abort();
+    if (cancel?.aborted === true) controller.abort();
+    cancel?.addEventListener('abort', onCancel);
     let started: Promise<HttpAnswer>;
     try {
       started = start(controller.signal);
@@ -290,13 +319,17 @@ export class Api {
       ]);
     } finally {
       clearTimeout(timer);
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 
   /**
-   * Checks the status and decodes the body: JSON when the content type says so, else text. A 401
-   * ends the session the request was made under (`sentUnder`, its token at the time): when another
-   * session has begun since, the answer speaks of the old one and the new one stays.
+   * Checks the status and decodes the body, and holds every answer to the app's one rule: a 2xx is
+   * the server's word only when its body is JSON (a proxy's or captive portal's page, a maintenance
+   * text or an empty body is not) and does not say `ok` false. Both fail here, once for every
+   * endpoint, so no screen can take such an answer for success. A 401 ends the session the request
+   * was made under (`sentUnder`, its token at the time): when another session has begun since, the
+   * answer speaks of the old one and the new one stays.
    */
   async _decode(
     answer: HttpAnswer,
@@ -312,18 +345,12 @@ export class Api {
       }
       throw new ApiException(SESSION_EXPIRED, answer.status);
     }
-    const contentType = (answer.headers.get('content-type') ?? '').toLowerCase();
-    let value: JsonValue;
-    if (contentType.includes('json')) {
-      try {
-        value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body)) as JsonValue;
-      } catch {
-        value = null;
-      }
-    } else {
-      value = new TextDecoder('utf-8').decode(answer.body);
+    const value = _jsonBody(answer);
+    if (_isSuccess(answer.status)) {
+      if (value === undefined) throw new ApiException(UNEXPECTED_ANSWER, answer.status);
+      if (!serverAccepted(value)) throw new ApiException(refusalMessage(value), answer.status);
+      return value;
     }
-    if (_isSuccess(answer.status)) return value;
     if (isJsonObject(value) && value['message'] !== undefined && value['message'] !== null) {
       throw new ApiException(textOf(value['message']), answer.status);
     }
@@ -381,7 +408,7 @@ export class Api {
 
   /** Fails unless the server confirms the batch: the journal marks its records sent only then. */
   async syncAttendance(records: JsonObject[]): Promise<JsonObject> {
-    return acceptedAnswer(await this.post('/attendance/sync', records));
+    return jsonObjectAnswer(await this.post('/attendance/sync', records));
   }
 
   // ---- checkpoints and clocking ----
@@ -545,8 +572,8 @@ export class Api {
   }
 
   async sosCreate(coordinates: JsonObject | null, message: string, type: string): Promise<JsonObject> {
-    // "SOS sent" only for an SOS the server took: a refusal or a proxy's page must fail the call.
-    return objectUnder(acceptedAnswer(await this.post('/sos', { type, message, coordinates })), 'sos');
+    // "SOS sent" only on a receipt: a bare list or value is none.
+    return objectUnder(jsonObjectAnswer(await this.post('/sos', { type, message, coordinates })), 'sos');
   }
 
   async sosRecent({ since = 0 }: { since?: number } = {}): Promise<JsonObject[]> {
@@ -656,24 +683,31 @@ export class Api {
     return Math.floor(this._now() - t0);
   }
 
-  async downloadMbps(): Promise<number> {
+  /**
+   * The one endpoint whose answer is bytes, not JSON: only its status is judged. The transfers have
+   * no time-out: on a slow link a measurement takes as long as the transfer. `cancel` ends one
+   * early (the screen was left).
+   */
+  async downloadMbps(cancel?: AbortSignal): Promise<number> {
     const headers = { ...this._headers(), 'Cache-Control': 'no-store' };
     const url = this._u('/speedtest/download', { bytes: String(DOWNLOAD_BYTES) });
     const t0 = this._now();
-    const answer = await this._send(this._starter('GET', url, headers), SPEED_TEST_TIMEOUT_MS);
+    const answer = await this._send(this._starter('GET', url, headers), null, cancel);
     const ms = Math.max(1, this._now() - t0);
     if (answer.status !== 200) throw new ApiException('Download failed');
     return (answer.body.length * 8) / (ms / 1000) / 1_000_000;
   }
 
-  async uploadMbps(): Promise<number> {
+  async uploadMbps(cancel?: AbortSignal): Promise<number> {
     const payload = new Uint8Array(UPLOAD_BYTES).fill(0x41);
     const headers = { ...this._headers(), 'Content-Type': 'application/octet-stream' };
     const start = this._starter('POST', this._u('/speedtest/upload'), headers, payload);
     const t0 = this._now();
-    const answer = await this._send(start, SPEED_TEST_TIMEOUT_MS);
+    const answer = await this._send(start, null, cancel);
     const ms = Math.max(1, this._now() - t0);
     if (answer.status !== 200) throw new ApiException('Upload failed');
+    // The server's receipt is JSON like every other answer; a portal's page is no measurement.
+    await this._decode(answer);
     return (payload.length * 8) / (ms / 1000) / 1_000_000;
   }
 }

@@ -320,7 +320,7 @@ describe('result of each endpoint', () => {
     ],
     ['settings: none there', (a) => a.settings(), { settings: [1] }, {}],
     ['stats: a list answer reads as an empty object', (a) => a.stats(), [1, 2], {}],
-    ['settingsPut: the decoded answer as it is', (a) => a.settingsPut({}), 'saved', 'saved'],
+    ['settingsPut: the decoded answer as it is', (a) => a.settingsPut({}), ['saved'], ['saved']],
     [
       'checkpointQr: the code',
       (a) => a.checkpointQr(1),
@@ -330,7 +330,7 @@ describe('result of each endpoint', () => {
     ['checkpointQr: a numeric code as text', (a) => a.checkpointQr(1), { qrCode: 12 }, '12'],
     ['checkpointQr: no code', (a) => a.checkpointQr(1), { ok: true }, ''],
     ['checkpointQr: a null code', (a) => a.checkpointQr(1), { qrCode: null }, ''],
-    ['checkpointQr: no object', (a) => a.checkpointQr(1), 'qr', ''],
+    ['checkpointQr: no object', (a) => a.checkpointQr(1), ['qr'], ''],
     ['zoneCreate: the stored zone', (a) => a.zoneCreate({}), { ok: true, zone: { id: 3 } }, { id: 3 }],
     ['zoneCreate: no zone', (a) => a.zoneCreate({}), { ok: true }, null],
     ['zoneCreate: a null zone', (a) => a.zoneCreate({}), { zone: null }, null],
@@ -478,7 +478,6 @@ describe('sign-in', () => {
 
     it.each<[string, JsonValue]>([
       ['ok as the text "true"', { ...ok, ok: 'true' }],
-      ['ok false', { ...ok, ok: false }],
       ['no token', { ok: true, user: ok.user }],
       ['a null token', { ...ok, token: null }],
       ['a numeric token', { ...ok, token: 12345 }],
@@ -493,6 +492,19 @@ describe('sign-in', () => {
     it('passes the server message of a refusal on', async () => {
       rig.http.respond = () => jsonAnswer(403, { message: 'Device not allowed' });
       await expect(call(rig.api)).rejects.toEqual(new ApiException('Device not allowed'));
+    });
+
+    it.each<[string, HttpAnswer, string]>([
+      ['ok false with a message', jsonAnswer(200, { ...ok, ok: false, message: 'Locked' }), 'Locked'],
+      ['ok false alone', jsonAnswer(200, { ...ok, ok: false }), 'Unexpected answer from the server'],
+      [
+        'a portal page',
+        textAnswer(200, '<html>Wi-Fi</html>', 'text/html'),
+        'Unexpected answer from the server',
+      ],
+    ])("a 200 that is not the server's word fails as every answer does: %s", async (_n, served, message) => {
+      rig.http.respond = () => served;
+      await expect(call(rig.api)).rejects.toEqual(new ApiException(message));
     });
   });
 });
@@ -509,7 +521,7 @@ describe('speed test', () => {
   });
 
   it('pingMs times the decoded answer in whole milliseconds, plain and uncached', async () => {
-    rig.http.respond = answerAfter(37.8, textAnswer(200, 'pong'));
+    rig.http.respond = answerAfter(37.8, jsonAnswer(200, { ok: true, time: 1 }));
     expect(await rig.api.pingMs()).toBe(37);
     const r = rig.http.last;
     expect([r.method, r.url]).toEqual(['GET', `${BASE}/speedtest/ping`]);
@@ -540,7 +552,7 @@ describe('speed test', () => {
   });
 
   it('uploadMbps posts 2,000,000 letters "A" as octets and measures 16,000,000 bits', async () => {
-    rig.http.respond = answerAfter(1000, textAnswer(200, 'ok'));
+    rig.http.respond = answerAfter(1000, jsonAnswer(200, { ok: true, bytes: 2_000_000 }));
     expect(await rig.api.uploadMbps()).toBe(16);
     const r = rig.http.last;
     expect([r.method, r.url]).toEqual(['POST', `${BASE}/speedtest/upload`]);
@@ -550,11 +562,16 @@ describe('speed test', () => {
     expect(sent.every((b) => b === 0x41)).toBe(true);
   });
 
-  it.each<[string, (a: Api) => Promise<number>, number]>([
-    ['downloadMbps', (a) => a.downloadMbps(), 4_000_000 * 8],
-    ['uploadMbps', (a) => a.uploadMbps(), 16_000_000],
-  ])('%s counts an instant answer as 1 ms, never a division by zero', async (_name, call, bits) => {
-    rig.http.respond = answerAfter(0, { status: 200, headers: new Map(), body: new Uint8Array(4_000_000) });
+  it.each<[string, (a: Api) => Promise<number>, HttpAnswer, number]>([
+    [
+      'downloadMbps',
+      (a) => a.downloadMbps(),
+      { status: 200, headers: new Map(), body: new Uint8Array(4_000_000) },
+      4_000_000 * 8,
+    ],
+    ['uploadMbps', (a) => a.uploadMbps(), jsonAnswer(200, { ok: true, bytes: 2_000_000 }), 16_000_000],
+  ])('%s counts an instant answer as 1 ms, never a division by zero', async (_name, call, answer, bits) => {
+    rig.http.respond = answerAfter(0, answer);
     expect(await call(rig.api)).toBe(bits / 1000);
   });
 
@@ -569,23 +586,41 @@ describe('speed test', () => {
     expect(Session.instance.token.value).toBe('tok-s');
   });
 
-  it.each<[string, (a: Api) => Promise<number>]>([
-    ['downloadMbps', (a) => a.downloadMbps()],
-    ['uploadMbps', (a) => a.uploadMbps()],
-  ])('%s runs past 45 s but gives up at 120 s', async (_name, call) => {
+  it.each<[string, (a: Api, cancel?: AbortSignal) => Promise<number>]>([
+    ['downloadMbps', (a, cancel) => a.downloadMbps(cancel)],
+    ['uploadMbps', (a, cancel) => a.uploadMbps(cancel)],
+  ])('%s has no time-out: a slow link is measured, and only the caller cancels', async (_name, call) => {
     vi.useFakeTimers();
+    // answered after ten minutes
     rig.http.respond = (r) =>
-      new Promise<HttpAnswer>((_, reject) =>
-        r.signal.addEventListener('abort', () => reject(new Error('aborted'))),
-      );
+      new Promise<HttpAnswer>((resolve, reject) => {
+        const t = setTimeout(() => {
+          rig.clock.now += 600_000;
+          resolve(
+            r.method === 'GET'
+              ? { status: 200, headers: new Map(), body: new Uint8Array(4_000_000) }
+              : jsonAnswer(200, { ok: true, bytes: 2_000_000 }),
+          );
+        }, 600_000);
+        r.signal.addEventListener('abort', () => {
+          clearTimeout(t);
+          reject(new Error('aborted'));
+        });
+      });
+    const slow = call(rig.api);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await slow).toBeGreaterThan(0);
+    expect(rig.http.last.signal.aborted).toBe(false);
+
+    const cancel = new AbortController();
     let failure: unknown = null;
-    const done = call(rig.api).catch((e: unknown) => (failure = e));
-    await vi.advanceTimersByTimeAsync(119_999);
+    const left = call(rig.api, cancel.signal).catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(150_000);
     expect(failure).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(failure).toEqual(new ApiException('Request timed out'));
+    cancel.abort();
+    await left;
     expect(rig.http.last.signal.aborted).toBe(true);
+    expect(failure).toBeInstanceOf(ApiException);
   });
 
   it('maps a transfer that breaks off to a network error', async () => {

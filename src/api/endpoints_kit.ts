@@ -61,35 +61,28 @@ export function asObject(v: JsonValue): JsonObject {
 }
 
 /**
- * The answer when it is a JSON object (a copy); anything else fails the call. For answers the app
- * acts on as the server's word: a proxy's or maintenance page's 200 text, an empty body or a list
- * must not pass for it.
+ * The one reading of `ok` in the app: the server accepted unless its answer is an object that says
+ * `ok` false. `Api` fails every refused answer with it, so a screen that may show data only on the
+ * server's word says so with this same test rather than a reading of its own.
+ */
+export function serverAccepted(v: JsonValue): boolean {
+  return !(isJsonObject(v) && v['ok'] === false);
+}
+
+/** The text a refusal is shown with: the server's `message`, else the fallback. */
+export function refusalMessage(v: JsonValue): string {
+  const m = isJsonObject(v) ? v['message'] : undefined;
+  return m === undefined || m === null || textOf(m) === '' ? UNEXPECTED_ANSWER : textOf(m);
+}
+
+/**
+ * The answer when it is a JSON object (a copy); any other JSON value fails the call. For the writes
+ * the app acts on as the server's word (the journal marks records sent, the guard is told the SOS
+ * went): a list or a bare value is no receipt.
  */
 export function jsonObjectAnswer(v: JsonValue): JsonObject {
   if (!isJsonObject(v)) throw new ApiException(UNEXPECTED_ANSWER);
   return copyJson(v);
-}
-
-/**
- * The answer of a write the server confirms: a JSON object whose `ok` is not false (a copy). A
- * refusal fails with the server's message when it sends one.
- */
-export function acceptedAnswer(v: JsonValue): JsonObject {
-  const a = jsonObjectAnswer(v);
-  if (a['ok'] === false) {
-    const m = a['message'];
-    throw new ApiException(m === undefined || m === null ? UNEXPECTED_ANSWER : textOf(m));
-  }
-  return a;
-}
-
-/**
- * The answer of a write whose answer is otherwise not read: an object that says `ok` false is a
- * refusal (with the server's message), whatever its status; anything else passes, as an object (a
- * copy) or an empty one.
- */
-export function unlessRefused(v: JsonValue): JsonObject {
-  return isJsonObject(v) && v['ok'] === false ? acceptedAnswer(v) : asObject(v);
 }
 
 /** Result kind "object under K". */

@@ -61,3 +61,40 @@ export function apiRig({ h3Available = false, baseUrl = BASE } = {}): ApiRig {
   const api = Api.resetForTests({ client: http, h3: new H3Client(h3), baseUrl, now: () => clock.now });
   return { api, http, h3, secure, clock };
 }
+
+/** A captive portal's or proxy's page, answered with status 200. */
+export const PORTAL_PAGE = textAnswer(200, '<html><body>Sign in to the Wi-Fi</body></html>', 'text/html');
+
+/** What a fake server answers a route with: an HTTP answer as given, any other value as 200 JSON. */
+export type Served = HttpAnswer | JsonValue;
+
+function _isAnswer(v: Served): v is HttpAnswer {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && v['body'] instanceof Uint8Array;
+}
+
+/**
+ * A real Api (its answer rule included) over a plain client that answers "METHOD /path" (the path
+ * under the base, without the query) from `routes`: a value, or a function called per request.
+ * Unknown routes answer 404. Touches neither the preferences nor the session, so a screen's own
+ * fakes stay in place. `http.requests` records what was sent.
+ */
+export function apiServing(routes: Record<string, Served | ((r: HttpRequest) => Served)>): {
+  api: Api;
+  http: FakeHttpClient;
+  /** "METHOD /path" of every request, in order. */
+  sent: () => string[];
+} {
+  const http = new FakeHttpClient();
+  const route = (r: HttpRequest) =>
+    `${r.method} ${new URL(r.url).pathname.slice(new URL(BASE).pathname.length)}`;
+  http.respond = (r) => {
+    const served = routes[route(r)];
+    if (served === undefined) return jsonAnswer(404, { ok: false, message: 'Not found' });
+    const v = typeof served === 'function' ? served(r) : served;
+    return _isAnswer(v) ? v : jsonAnswer(200, v);
+  };
+  const h3 = new FakeH3Binding();
+  h3.canOpen = false;
+  const api = new Api({ client: http, h3: new H3Client(h3), baseUrl: BASE });
+  return { api, http, sent: () => http.requests.map(route) };
+}

@@ -42,6 +42,15 @@ describe('the status an ApiException carries', () => {
     ['429', jsonAnswer(429, { message: 'Slow down' }), 'Slow down', 429, false],
     ['500 with a message', jsonAnswer(500, { message: 'down' }), 'down', 500, false],
     ['503 as text', textAnswer(503, 'maintenance'), 'HTTP 503', 503, false],
+    // a 2xx that is not the server's word says nothing about the request either
+    [
+      '200 as a portal page',
+      textAnswer(200, '<html>Wi-Fi</html>', 'text/html'),
+      'Unexpected answer from the server',
+      200,
+      false,
+    ],
+    ['200 with ok false', jsonAnswer(200, { ok: false, message: 'Refused' }), 'Refused', 200, false],
   ])('%s: the message as before, the status beside it', async (_name, answer, message, status, refusal) => {
     rig.http.respond = () => answer;
     const e = await failureOf(rig.api.post('/attendance/sync', []));

@@ -9,6 +9,7 @@
 // are read back at start so that registrations not yet synced, and the on-device match, survive a
 // restart.
 import { Api } from '../api/api';
+import { serverAccepted } from '../api/endpoints_kit';
 import { config } from '../config';
 import { dHashOfImage, hammingHex } from '../lib/face_math';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
@@ -310,7 +311,7 @@ export class BiometricsStore {
       } catch {
         continue;
       }
-      if (answer['ok'] !== true) continue;
+      if (!serverAccepted(answer)) continue;
       accepted++;
       const current = this.records.find((r) => r.username === record.username);
       if (current === record && JSON.stringify(record.toJson()) === sent) {

@@ -529,7 +529,7 @@ describe('refreshSchedule and what is stored', () => {
     await r.prefs.set(PrefKey.clockSchedule, JSON.stringify(FIXED));
     const s = ClockScheduler.resetForTests({ device: fakeClockDevice(), append: async () => undefined });
     await s.loadPersisted();
-    await s.refreshSchedule();
+    expect(await s.refreshSchedule()).toBe(taken);
     expect(api.http.last.url).toBe(`${BASE}/settings`);
     const expected = taken ? HOURLY2 : FIXED;
     expect([s.schedule, s.scheduleFromStorage]).toEqual([expected, !taken]);

@@ -136,9 +136,10 @@ export class ClockScheduler {
 
   /**
    * Fetches the server's schedule, stores and parses it, drops exact alarms of windows the schedule
-   * no longer has, and schedules the coming ones. A failed fetch keeps the schedule in force.
+   * no longer has, and schedules the coming ones. A failed fetch keeps the schedule in force. Answers
+   * whether the server's schedule was read, so no screen says "refreshed" or "saved" when it was not.
    */
-  async refreshSchedule(): Promise<void> {
+  async refreshSchedule(): Promise<boolean> {
     let fetched: ClockSchedule | null = null;
     try {
       fetched = _scheduleIn(await this._deps.settings());
@@ -157,6 +158,7 @@ export class ClockScheduler {
       await this._cancelStaleAlarms();
       await this._scheduleUpcoming();
     });
+    return fetched !== null;
   }
 
   /** (Re)starts the 20-second tick; the first tick comes 20 s from now. */
@@ -563,12 +565,12 @@ export class ClockScheduler {
 }
 
 /**
- * The schedule of a "/settings" answer, or null when the answer does not hold one. A proxy's or a
- * maintenance page's 200, an empty answer or `ok` false is no schedule: taking the default for it
- * would turn a site's fixed times into hourly alarms.
+ * The schedule of a "/settings" answer, or null when the answer does not hold one (Api has already
+ * failed a proxy's page, an empty answer and a refusal): taking the default for a missing one would
+ * turn a site's fixed times into hourly alarms.
  */
 function _scheduleIn(answer: JsonValue): ClockSchedule | null {
-  if (!isJsonObject(answer) || answer['ok'] === false) return null;
+  if (!isJsonObject(answer)) return null;
   const settings = answer['settings'];
   if (!isJsonObject(settings)) return null;
   const clocking = settings['clocking'];

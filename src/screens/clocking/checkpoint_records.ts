@@ -48,10 +48,21 @@ export function isPending(cp: CheckpointRecord): boolean {
 
 /** The cache as stored; empty when absent or when any part of it is not a list of objects. */
 export async function localCpCache(): Promise<CheckpointRecord[]> {
+  return (await readCpCache()) ?? [];
+}
+
+/**
+ * The cache when the phone has one it can read: null when it is absent or not a list of objects,
+ * so a caller that must know which tags are taken can tell "no checkpoints" from "no list".
+ */
+export async function readCpCache(): Promise<CheckpointRecord[] | null> {
   try {
-    return parseCpCache(await Prefs.getString(PrefKey.cpCache));
+    const text = await Prefs.getString(PrefKey.cpCache);
+    if (text === null) return null;
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && v.every(isJsonObject) ? (v as CheckpointRecord[]) : null;
   } catch {
-    return [];
+    return null;
   }
 }
 

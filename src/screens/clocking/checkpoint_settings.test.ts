@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
@@ -28,9 +29,13 @@ type Held = { serial: string; text: string | null; writable?: boolean } | null;
 function rig(
   opts: {
     server?: JsonObject[];
-    list?: () => Promise<JsonObject[]>;
-    sync?: () => Promise<JsonObject>;
-    del?: (id: unknown) => Promise<unknown>;
+    /** What the server answers GET "/checkpoints" with (the list as an answer object by default). */
+    list?: () => Promise<Served>;
+    /** What it answers the sync with; a rejection stands for no answer at all. */
+    sync?: () => Promise<Served>;
+    del?: (id: unknown) => Promise<Served | undefined>;
+    /** What the server answers GET "/checkpoints/<id>/qr" with. */
+    qr?: Served;
     held?: Held;
     nfc?: boolean;
   } = {},
@@ -38,18 +43,28 @@ function rig(
   const written: { serial: string; text: string }[] = [];
   const toasts: string[] = [];
   const synced: JsonObject[][] = [];
+  const writeBoxes: [string, string][] = [];
   let shown = true;
   let held: Held = opts.held === undefined ? { serial: '04:11:22:33:44:55:66', text: null } : opts.held;
   const server = [...(opts.server ?? [LOBBY])];
+  // Each answer goes through the real server client, so its answer rule is in play.
+  const client = (route: string, served: Served) => apiServing({ [route]: served }).api;
   const c = new CheckpointSettingsController({
     api: {
-      checkpoints: opts.list ?? (async () => structuredClone(server)),
+      checkpoints: async () => {
+        const served = opts.list ? await opts.list() : { ok: true, checkpoints: structuredClone(server) };
+        return client('GET /checkpoints', served).checkpoints();
+      },
       checkpointSyncNfc: async (list) => {
         synced.push(structuredClone(list));
-        return (opts.sync ?? (async () => ({ ok: true, synced: list.length })))();
+        const served = await (opts.sync ?? (async () => ({ ok: true, synced: list.length })))();
+        return client('POST /checkpoints/sync', served).checkpointSyncNfc(list);
       },
-      checkpointQr: async () => '',
-      checkpointDelete: async (id) => ((await opts.del?.(id)) ?? { ok: true }) as never,
+      checkpointQr: async (id) => client(`GET /checkpoints/${String(id)}/qr`, opts.qr ?? {}).checkpointQr(id),
+      checkpointDelete: async (id) =>
+        client(`DELETE /checkpoints/${String(id)}`, (await opts.del?.(id)) ?? { ok: true }).checkpointDelete(
+          id as number,
+        ),
     },
     device: {
       nfcAvailable: async () => opts.nfc ?? true,
@@ -66,7 +81,7 @@ function rig(
     now: () => NOW,
     toast: (t) => toasts.push(t),
     confirm: async () => true,
-    openWriteBox: async () => undefined,
+    openWriteBox: async (title, value) => void writeBoxes.push([title, value]),
     shown: () => shown,
   });
   return {
@@ -75,6 +90,7 @@ function rig(
     toasts,
     synced,
     server,
+    writeBoxes,
     hold: (h: Held) => (held = h),
     close: () => (shown = false),
   };
@@ -184,8 +200,9 @@ describe('adding a checkpoint by writing its tag', () => {
     expect(r.toasts).toEqual(['NFC unavailable — enable it in Android settings']);
   });
 
-  it.each<[string, () => Promise<JsonObject>]>([
+  it.each<[string, () => Promise<Served>]>([
     ['refused', async () => ({ ok: false, message: 'Duplicate tag' })],
+    ['answered by a portal page', async () => PORTAL_PAGE],
     ['unreachable', () => Promise.reject(new ApiException('Network error'))],
   ])(
     'a sync %s after the write keeps the checkpoint pending and says the server has not got it',
@@ -201,7 +218,7 @@ describe('adding a checkpoint by writing its tag', () => {
 });
 
 describe('the sync button', () => {
-  it.each<[string, () => Promise<JsonObject>, string, boolean]>([
+  it.each<[string, () => Promise<Served>, string, boolean]>([
     [
       'the server count',
       async () => ({ ok: true, synced: 7 }),
@@ -210,8 +227,15 @@ describe('the sync button', () => {
     ],
     ['the count sent', async () => ({ ok: true }), 'SYNCED 1 NFC checkpoints to server DB ✓', true],
     ['a refusal', async () => ({ ok: false, message: 'Duplicate tag' }), 'Sync failed: Duplicate tag', false],
-    ['a refusal without message', async () => ({ ok: false }), 'Sync failed — try again', false],
-    ['an answer without ok', async () => ({ synced: 1 }), 'Sync failed — try again', false],
+    [
+      'a refusal without message',
+      async () => ({ ok: false }),
+      'Sync failed: Unexpected answer from the server',
+      false,
+    ],
+    ['a portal page', async () => PORTAL_PAGE, 'Sync failed: Unexpected answer from the server', false],
+    ['an answer without ok', async () => ({ synced: 1 }), 'SYNCED 1 NFC checkpoints to server DB ✓', true],
+    ['a bug', () => Promise.reject(new TypeError('bug')), 'Sync failed — try again', false],
     [
       'a server error',
       () => Promise.reject(new ApiException('Server error')),
@@ -292,4 +316,65 @@ describe('loading and deleting', () => {
     expect(r.toasts.at(-1)).toBe('Checkpoint not found');
     expect(await cache()).toEqual([LOBBY]);
   });
+});
+
+describe("answers that are not the server's word", () => {
+  const failed: [string, Served, string][] = [
+    ['a portal page', PORTAL_PAGE, 'Unexpected answer from the server'],
+    ['an empty 200', textAnswer(200, '', 'application/json'), 'Unexpected answer from the server'],
+    ['ok false', { ok: false, message: 'Refused' }, 'Refused'],
+  ];
+
+  it.each(failed)("a load answered with %s keeps the phone's copy and says why", async (_n, served, why) => {
+    const r = rig({ list: async () => served });
+    await prefs.set('kr_cp_cache', JSON.stringify([LOBBY]));
+    await r.c.load();
+    expect(r.c.state.value).toMatchObject({ checkpoints: null, error: why });
+    expect(await cache()).toEqual([LOBBY]);
+  });
+
+  it.each(failed)(
+    'a delete answered with %s says so and leaves the server checkpoint in the cache',
+    async (_n, served, why) => {
+      const r = rig({ del: async () => served });
+      await prefs.set('kr_cp_cache', JSON.stringify([LOBBY]));
+      await r.c.delete(LOBBY);
+      expect(r.toasts).toEqual([why]);
+      expect(await cache()).toEqual([LOBBY]);
+    },
+  );
+
+  it("refuses an existing checkpoint's tag from the phone's copy while the list cannot be read", async () => {
+    const r = rig({ list: async () => PORTAL_PAGE, held: { serial: '04:A2:3B:1C:5D:80:00', text: null } });
+    await prefs.set('kr_cp_cache', JSON.stringify([LOBBY]));
+    await r.c.load();
+    await addGate(r);
+    expect(r.toasts).toEqual([
+      'This tag is already used by checkpoint "Main Lobby" — every tag must be different',
+    ]);
+    expect(r.written).toEqual([]);
+    expect(await cache()).toEqual([LOBBY]);
+  });
+
+  it('writes no tag at all without a list it could read', async () => {
+    const r = rig({ list: async () => PORTAL_PAGE });
+    await addGate(r);
+    expect(r.toasts).toEqual([
+      'Checkpoint list not loaded — cannot check the tag is unused. Try again when online',
+    ]);
+    expect([r.written, r.synced, await prefs.get('kr_cp_cache')]).toEqual([[], [], null]);
+    expect(r.c.state.value.writing).toBe(false);
+  });
+
+  it.each(failed)(
+    'a tag text answered with %s opens no write box, so no tag is rewritten',
+    async (_n, served) => {
+      const r = rig({ qr: served });
+      await r.c.writeNfc(LOBBY);
+      expect(r.writeBoxes).toEqual([]);
+      const ok = rig({ qr: { ok: true, qrCode: LOBBY['qrCode'] } });
+      await ok.c.writeNfc(LOBBY);
+      expect(ok.writeBoxes).toEqual([['CP #1 · Main Lobby', LOBBY['qrCode']]]);
+    },
+  );
 });

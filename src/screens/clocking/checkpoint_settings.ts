@@ -15,6 +15,7 @@ import {
   mergePending,
   normKey,
   randHex,
+  readCpCache,
   saveCpCache,
   TAG_PREFIX,
   type CheckpointRecord,
@@ -42,6 +43,9 @@ export interface CheckpointSettingsDeps {
 }
 
 const _idText = (r: JsonObject) => String(r['id'] ?? null);
+
+/** Without any list of the site's checkpoints, a tag that already marks one cannot be told apart. */
+export const NO_LIST = 'Checkpoint list not loaded — cannot check the tag is unused. Try again when online';
 
 export class CheckpointSettingsController {
   readonly state = new Observable<CheckpointSettingsState>({
@@ -111,6 +115,13 @@ export class CheckpointSettingsController {
         if (this._d.shown()) this._d.toast('NFC unavailable — enable it in Android settings');
         return;
       }
+      // The duplicate test needs a list it could read: the screen's or the phone's copy. Without
+      // either, a fresh load is tried; failing that, no tag is written.
+      if ((await this._known()) === null && this._d.shown()) await this.load();
+      if ((await this._known()) === null) {
+        if (this._d.shown()) this._d.toast(NO_LIST);
+        return;
+      }
       await this._writeAndAdd(name, position);
     } finally {
       this._adding = false;
@@ -123,7 +134,7 @@ export class CheckpointSettingsController {
     try {
       const secret = randHex();
       const text = TAG_PREFIX + secret;
-      let owner: JsonObject | null = null;
+      let owner: JsonObject | typeof NO_LIST | null = null;
       // Decided on the tag as it is before anything is written: a tag that marks a checkpoint keeps its text.
       const check = async (serial: string, current: string | null) => {
         if (!this._d.shown()) return false;
@@ -170,9 +181,21 @@ export class CheckpointSettingsController {
     );
   }
 
-  /** The checkpoint that already owns this tag (by serial) or this text, from the list and the cache. */
-  private async _owner(serial: string, current: string, fresh: string): Promise<JsonObject | null> {
-    const records = [...(this._s.checkpoints ?? []), ...(await localCpCache())];
+  /** Every checkpoint the phone can name (the loaded list, then the cache); null when it has neither. */
+  private async _known(): Promise<JsonObject[] | null> {
+    const listed = this._s.checkpoints;
+    const cached = await readCpCache();
+    return listed === null && cached === null ? null : [...(listed ?? []), ...(cached ?? [])];
+  }
+
+  /** The checkpoint that already owns this tag (by serial) or this text; NO_LIST when none can be read. */
+  private async _owner(
+    serial: string,
+    current: string,
+    fresh: string,
+  ): Promise<JsonObject | typeof NO_LIST | null> {
+    const records = await this._known();
+    if (records === null) return NO_LIST;
     const s = normKey(serial, 'full');
     const texts = new Set([current, fresh].map((t) => normKey(t, 'full')).filter((t) => t !== ''));
     return (
@@ -200,8 +223,8 @@ export class CheckpointSettingsController {
         if (!silent && this._d.shown()) this._d.toast('No NFC checkpoints to sync — add NFC tag IDs first');
         return true;
       }
-      // A refusal ({ok: false}) stored nothing: the records stay pending and the user is told why.
-      const answer = _synced(await this._d.api.checkpointSyncNfc(send));
+      // A refusal fails in Api with the server's message: the records stay pending and the user is told.
+      const answer = await this._d.api.checkpointSyncNfc(send);
       if (!silent && this._d.shown()) {
         const n = answer['synced'];
         this._d.toast(
@@ -264,7 +287,7 @@ export class CheckpointSettingsController {
 /** The toast for a write that did not make a checkpoint ("" for none), or null when it did. */
 function _refusal(
   answer: Awaited<ReturnType<DeviceKit['writeNfcCheckpoint']>>,
-  owner: JsonObject | null,
+  owner: JsonObject | typeof NO_LIST | null,
 ): string | null {
   if (answer === null) return 'No tag detected — hold it against the phone back and try again';
   if ('error' in answer) {
@@ -273,18 +296,11 @@ function _refusal(
     if (answer.error === 'no_uid') return 'Tag UID could not be captured — try again';
     if (answer.error === 'refused') {
       if (owner === null) return '';
-      const n = (owner as JsonObject)['name'];
+      if (owner === NO_LIST) return NO_LIST;
+      const n = owner['name'];
       return `This tag is already used by checkpoint "${n === undefined || n === null ? '?' : String(n)}" — every tag must be different`;
     }
     return 'Tag write failed — try again';
   }
   return answer.tagId.trim() === '' ? 'Tag UID could not be captured — try again' : null;
-}
-
-/** The sync's answer; `ok` other than true is a refusal, with the server's message when it gives one. */
-function _synced(answer: JsonObject): JsonObject {
-  if (answer['ok'] === true) return answer;
-  const m = answer['message'];
-  if (typeof m === 'string' && m !== '') throw new ApiException(m);
-  throw new Error('sync not confirmed');
 }

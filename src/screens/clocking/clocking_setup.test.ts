@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
-import { ClockingSetupController, timeOf, type TimeOfDay } from './clocking_setup';
+import { ClockingSetupController, timeOf, type ClockingSetupDeps, type TimeOfDay } from './clocking_setup';
 
-function rig(opts: { settings?: () => Promise<JsonObject>; put?: () => Promise<JsonValue> } = {}) {
+function rig(
+  opts: {
+    settings?: () => Promise<JsonObject>;
+    put?: () => Promise<JsonValue>;
+    api?: ClockingSetupDeps['api'];
+  } = {},
+) {
   const puts: JsonObject[] = [];
   const toasts: string[] = [];
   const picks: (TimeOfDay | null)[] = [];
@@ -11,7 +18,7 @@ function rig(opts: { settings?: () => Promise<JsonObject>; put?: () => Promise<J
   let refreshes = 0;
   let shown = true;
   const c = new ClockingSetupController({
-    api: {
+    api: opts.api ?? {
       settings: opts.settings ?? (async () => ({})),
       settingsPut: async (b) => {
         puts.push(b);
@@ -68,11 +75,6 @@ describe('saving the schedule', () => {
 
   it.each<[string, () => Promise<JsonValue>, string[]]>([
     ['an HTTP refusal', () => Promise.reject(new ApiException('Forbidden')), ['Forbidden']],
-    [
-      'a 200 that says ok false',
-      async () => ({ ok: false, message: 'Settings locked' }),
-      ['Settings locked'],
-    ],
     ['a failure that is not the server', () => Promise.reject(new TypeError('bug')), []],
   ])('%s skips the refresh and claims nothing', async (_name, put, toasts) => {
     const r = rig({ put });
@@ -81,6 +83,22 @@ describe('saving the schedule', () => {
     expect(r.toasts).toEqual(toasts);
     expect(r.c.state.value.saving).toBe(false);
   });
+  it.each<[string, Served, string]>([
+    ['a portal page', PORTAL_PAGE, 'Unexpected answer from the server'],
+    ['an empty 200', textAnswer(200, '', 'application/json'), 'Unexpected answer from the server'],
+    ['ok false', { ok: false, message: 'Settings locked' }, 'Settings locked'],
+  ])(
+    'a save answered with %s says so, and neither refreshes nor claims it synced',
+    async (_n, served, why) => {
+      const server = apiServing({ 'PUT /settings': served });
+      const r = rig({ api: server.api });
+      await r.c.save();
+      expect(server.sent()).toEqual(['PUT /settings']);
+      expect(r.refreshes()).toBe(0);
+      expect(r.toasts).toEqual([why]);
+      expect(r.c.state.value.saving).toBe(false);
+    },
+  );
 });
 
 describe('loading and editing times', () => {

@@ -1,7 +1,7 @@
 // The site's clocking schedule: every hour, or a list of times of day. It goes to the server's
 // settings, which every patrol phone follows, and this phone's scheduler reads it straight back.
 import { Api } from '../../api/api';
-import { textOf, unlessRefused } from '../../api/endpoints_kit';
+import { textOf } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
@@ -21,7 +21,8 @@ export interface ClockingSetupState {
 
 export interface ClockingSetupDeps {
   api: Pick<Api, 'settings' | 'settingsPut'>;
-  refreshSchedule: () => Promise<void>;
+  /** This phone reads the schedule back; its own failure handling stands (the save is done). */
+  refreshSchedule: () => Promise<unknown>;
   /** The time-of-day picker, opened at a time; null when cancelled. */
   pickTime: (at: TimeOfDay) => Promise<TimeOfDay | null>;
   toast: (text: string) => void;
@@ -112,9 +113,9 @@ export class ClockingSetupController {
       const clocking: JsonObject = everyHour
         ? { ...EVERY_HOUR }
         : { mode: 'fixed', times: [...times], daily: true };
-      // A 200 that refuses ({ok: false}) has not stored the schedule either: the phone must not
-      // claim it synced, nor re-read a schedule that is not the one just set.
-      unlessRefused(await this._d.api.settingsPut({ clocking }));
+      // Api fails any answer that is not the server's word (a refusal, a portal's page): then the
+      // phone must not claim it synced, nor re-read a schedule that is not the one just set.
+      await this._d.api.settingsPut({ clocking });
       await this._d.refreshSchedule();
       if (this._d.shown()) this._d.toast('Clocking setup saved ✓ — synced to server');
     } catch (e) {

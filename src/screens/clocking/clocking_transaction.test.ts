@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
@@ -48,6 +49,10 @@ function rig() {
     online: true,
     /** The next clocking request fails with this (once). */
     refuse: null as Error | null,
+    /** The next clocking request is answered with this, through the real server client (once). */
+    clockAnswer: null as Served | null,
+    /** GET "/checkpoints" is answered with this, through the real server client, while set. */
+    listAnswer: null as Served | null,
     position: fix as PositionFix | null,
     cache: [] as CheckpointRecord[],
     journal: [] as JsonObject[],
@@ -66,6 +71,7 @@ function rig() {
       checkpoints: async () => {
         r.calls.push('GET /checkpoints');
         if (!r.online) throw offline();
+        if (r.listAnswer !== null) return apiServing({ 'GET /checkpoints': r.listAnswer }).api.checkpoints();
         return structuredClone(r.server);
       },
       checkpointSyncNfc: async (list) => {
@@ -80,6 +86,12 @@ function rig() {
         const e = r.refuse;
         r.refuse = null;
         if (e) throw e;
+        const served = r.clockAnswer;
+        r.clockAnswer = null;
+        if (served !== null) {
+          const { api } = apiServing({ [`POST /checkpoints/${String(id)}/clock`]: served });
+          return api.checkpointClock(method, id, coordinates, guard, nfcId, qrCode);
+        }
         return { ok: true };
       },
     },
@@ -144,6 +156,25 @@ describe('loading the list', () => {
     await r.tx.load();
     expect(r.tx.checkpoints).toEqual([lobby, ramp, gate]);
     expect(r.cache).toEqual([lobby, ramp, gate]);
+  });
+
+  it.each<[string, Served, string]>([
+    ['a portal page', PORTAL_PAGE, 'Unexpected answer from the server'],
+    ['an empty 200', textAnswer(200, '', 'application/json'), 'Unexpected answer from the server'],
+    ['ok false', { ok: false, message: 'Refused' }, 'Refused'],
+  ])('a list answered with %s overwrites neither the list nor the cache', async (_n, served, why) => {
+    const r = rig();
+    r.cache = [lobby, ramp, gate];
+    await r.tx.load();
+    r.listAnswer = served;
+    await r.tx.load();
+    expect(r.tx.error).toBe(why);
+    expect(r.tx.checkpoints).toEqual([lobby, ramp, gate]);
+    expect(r.cache).toEqual([lobby, ramp, gate]);
+    // a tag the phone does not know is looked up on the server too, and that fetch writes nothing
+    await r.tx.handleNfcScan('KORVESSAN:CP:NFC:ffffffffffffffff', '04:FF');
+    expect(r.cache).toEqual([lobby, ramp, gate]);
+    expect(r.tx.checkpoints).toEqual([lobby, ramp, gate]);
   });
 
   it('on a failure shows the message and keeps the list and the cache', async () => {
@@ -282,6 +313,44 @@ describe('the clocking outcomes', () => {
       }
       expect(r.tx.clockOf(ramp)).toBeUndefined();
       expect(r.tx.busyCheckpoints.size).toBe(0);
+    },
+  );
+
+  it.each<[string, Served, string]>([
+    ['a portal page', PORTAL_PAGE, 'Unexpected answer from the server'],
+    ['an empty 200', textAnswer(200, '', 'application/json'), 'Unexpected answer from the server'],
+    ['ok false', { ok: false, message: 'Refused' }, 'Refused'],
+  ])(
+    'a clocking answered with %s is a failure: nothing clocked, and the next tap clocks it once',
+    async (_n, served, why) => {
+      const r = await started(rig());
+      r.clockAnswer = served;
+      await r.tx.handleNfcScan(ramp.qrCode as string, ramp.nfcId as string);
+      expect(r.journal).toEqual([
+        {
+          kind: 'failed',
+          guard: 'ali',
+          checkpointId: 2,
+          checkpointName: 'Car Park B2',
+          method: 'nfc',
+          verified: false,
+          timestamp: T0,
+          message: why,
+          clientRef: `failed-${T0}`,
+        },
+      ]);
+      // no scheduler (the window's alarms stay), no notice, no reload: only the failure's sync
+      expect(r.calls.slice(1)).toEqual(['sync']);
+      expect(r.toasts).toEqual(['Clock failed: ' + why]);
+      expect(r.tx.clockOf(ramp)).toBeUndefined();
+      expect(r.tx.busyCheckpoints.size).toBe(0);
+
+      r.calls.length = 0;
+      r.now = T0 + 60_000;
+      await r.tx.handleNfcScan(ramp.qrCode as string, ramp.nfcId as string);
+      expect(r.calls.filter((c) => c.startsWith('clock ') || c === 'markClocked')).toHaveLength(2);
+      expect(r.journal.map((j) => j['kind'])).toEqual(['failed', 'clock']);
+      expect(r.tx.sessionClocks).toMatchObject([{ checkpointId: 2, walkTime: '01:00' }]);
     },
   );
 

@@ -4,6 +4,7 @@
 // server, offline through the journal. Failures become "failed" records; a session that ends with
 // checkpoints left becomes an "incomplete" record. No React here: the screen renders `changes`.
 import type { Api } from '../../api/api';
+import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
@@ -411,7 +412,7 @@ export class ClockingTransaction {
       // Without a serial the server's copy cannot be told apart from any other untagged checkpoint.
       if (serial === '') return null;
       const answer = await this._d.api.checkpointSyncNfc([cp]);
-      if (answer.ok !== true) return null;
+      if (!serverAccepted(answer)) return null;
       const listed = (await this._d.api.checkpoints()).find((c) => normKey(c.nfcId) === serial);
       return listed === undefined ? null : checkpointId(listed);
     } catch {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonValue } from '../../lib/json';
 import { _uriRecord, encodeTextRecord, type NdefRecord, type NfcTag } from '../../platform/nfc';
 import type { NfcSessionOutcome, NfcTagAccess } from '../../services/device';
-import { NfcTestController } from './nfc_test';
+import { NfcTestController, type NfcTestDeps } from './nfc_test';
 
 const tag = (extra: Partial<NfcTag> = {}): NfcTag => ({
   id: [0x04, 0xa2, 0x1b],
@@ -17,7 +18,12 @@ const tag = (extra: Partial<NfcTag> = {}): NfcTag => ({
 
 /** A bench over a fake reader: each session is handed the next tag (none: a time-out). */
 function rig(
-  opts: { create?: () => Promise<JsonValue>; del?: () => Promise<JsonValue>; confirm?: boolean } = {},
+  opts: {
+    create?: () => Promise<JsonValue>;
+    del?: () => Promise<JsonValue>;
+    confirm?: boolean;
+    api?: NfcTestDeps['api'];
+  } = {},
 ) {
   const tags: (NfcTag | 'none' | Error)[] = [];
   const writes: NdefRecord[][] = [];
@@ -47,7 +53,7 @@ function rig(
         }
       },
     },
-    api: {
+    api: opts.api ?? {
       checkpointCreate: async (name, position, nfcId) => {
         created.push([name, position, nfcId]);
         return (opts.create ?? (async () => ({ ok: true, checkpoint: { id: 1001, name } })))() as never;
@@ -222,11 +228,6 @@ describe('the server test', () => {
   it.each<[string, () => Promise<JsonValue>, string]>([
     ['a refusal', () => Promise.reject(new ApiException('Duplicate tag')), 'FAILURE — Duplicate tag'],
     [
-      'a 200 that says ok false',
-      async () => ({ ok: false, message: 'Duplicate tag' }),
-      'FAILURE — Duplicate tag',
-    ],
-    [
       'no server',
       () => Promise.reject(new TypeError('Failed to fetch')),
       'FAILURE — could not reach the server',
@@ -249,10 +250,59 @@ describe('the server test', () => {
     await r.c.sendTest();
     await r.c.deleteTest();
     expect(r.c.state.value).toMatchObject({
-      testState: 'ok',
+      testState: 'fail',
       testResult: 'Delete failed: Checkpoint not found',
       testCheckpoint: { id: 1001 },
     });
     expect(r.toasts).toEqual([]);
   });
+
+  // Answers that are not the server's word, through the real server client.
+  const notTheServersWord: [string, Served, string][] = [
+    ['a portal page', PORTAL_PAGE, 'Unexpected answer from the server'],
+    ['an empty 200', textAnswer(200, '', 'application/json'), 'Unexpected answer from the server'],
+    ['ok false', { ok: false, message: 'Duplicate tag' }, 'Duplicate tag'],
+  ];
+
+  it.each(notTheServersWord)(
+    'a send answered with %s is a failure, never "SUCCESS ✓"',
+    async (_n, served, why) => {
+      const server = apiServing({ 'POST /checkpoints': served });
+      const r = rig({ api: server.api });
+      await r.c.sendTest();
+      expect(r.c.state.value).toMatchObject({
+        testState: 'fail',
+        testResult: 'FAILURE — ' + why,
+        testCheckpoint: null,
+      });
+    },
+  );
+
+  it.each(notTheServersWord)(
+    'a delete answered with %s shows in the red box and keeps the checkpoint to retry',
+    async (_n, served, why) => {
+      let answer: Served = served;
+      const server = apiServing({
+        'POST /checkpoints': { ok: true, checkpoint: { id: 1001 } },
+        'DELETE /checkpoints/1001': () => answer,
+      });
+      const r = rig({ api: server.api });
+      await r.c.sendTest();
+      await r.c.deleteTest();
+      expect(r.c.state.value).toMatchObject({
+        testState: 'fail',
+        testResult: 'Delete failed: ' + why,
+        testCheckpoint: { id: 1001 },
+      });
+      expect(r.toasts).toEqual([]);
+      answer = { ok: true };
+      await r.c.deleteTest();
+      expect(r.c.state.value).toMatchObject({ testState: 'idle', testCheckpoint: null });
+      expect(server.sent()).toEqual([
+        'POST /checkpoints',
+        'DELETE /checkpoints/1001',
+        'DELETE /checkpoints/1001',
+      ]);
+    },
+  );
 });

@@ -3,7 +3,6 @@
 // temporary checkpoint. Each action is one tag in its own reader session (DeviceKit.nfcTagSession),
 // after which the clocking screen's reading session gets the reader back.
 import { Api } from '../../api/api';
-import { unlessRefused } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
@@ -267,7 +266,7 @@ export class NfcTestController {
     const vals = this.testValues();
     this._begin({ testState: 'sending', testSent: vals, testResult: '' });
     try {
-      const answer = unlessRefused(await this._d.api.checkpointCreate(vals.name, vals.position, vals.nfcId));
+      const answer = await this._d.api.checkpointCreate(vals.name, vals.position, vals.nfcId);
       const cp = answer['checkpoint'];
       const checkpoint = isJsonObject(cp) ? cp : null;
       const id = checkpoint?.['id'];
@@ -288,7 +287,7 @@ export class NfcTestController {
     const id = this._s.testCheckpoint?.['id'];
     if (typeof id !== 'number' || !this._begin()) return;
     try {
-      unlessRefused(await this._d.api.checkpointDelete(id));
+      await this._d.api.checkpointDelete(id);
       this._set({
         testState: 'idle',
         testCheckpoint: null,
@@ -298,7 +297,8 @@ export class NfcTestController {
       if (this._d.shown()) this._d.toast('Test checkpoint deleted — server DB clean ✓');
     } catch (e) {
       const why = e instanceof ApiException ? e.message : 'could not reach the server';
-      this._set({ testResult: 'Delete failed: ' + why });
+      // Told in the red box, never the green one; the checkpoint stays, so the delete can be retried.
+      this._set({ testState: 'fail', testResult: 'Delete failed: ' + why });
     } finally {
       this._end();
     }

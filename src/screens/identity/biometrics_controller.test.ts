@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { BiometricRecord } from '../../services/biometrics_store';
 import { BiometricsController, officerSubtitle } from './biometrics_controller';
 
-function make(opts: { records?: BiometricRecord[]; cached?: JsonObject[] } = {}) {
+function make(opts: { records?: BiometricRecord[]; cached?: JsonObject[]; officersAnswer?: Served } = {}) {
   const f = {
     online: true,
     officers: [{ username: 'ali', name: 'Ali' }, { username: 42 }] as JsonObject[],
@@ -18,6 +19,8 @@ function make(opts: { records?: BiometricRecord[]; cached?: JsonObject[] } = {})
     api: {
       officers: async () => {
         if (!f.online) throw new Error('offline');
+        if (opts.officersAnswer !== undefined)
+          return apiServing({ 'GET /officers': opts.officersAnswer }).api.officers();
         return f.officers;
       },
       onDuty: async () => f.onDuty,
@@ -64,6 +67,20 @@ describe('the biometrics roster', () => {
     await c.load();
     expect(c.state.value.error).toBeNull();
     expect(c.state.value.roster).toHaveLength(2);
+  });
+
+  it.each<[string, Served]>([
+    ['a portal page', PORTAL_PAGE],
+    ['an empty 200', textAnswer(200, '', 'application/json')],
+    ['ok false', { ok: false, message: 'Refused' }],
+  ])('a roster answered with %s keeps the cached roster, shown and stored', async (_n, served) => {
+    const { c, f } = make({ cached: [{ username: 'siti' }], officersAnswer: served });
+    await c.load();
+    expect(c.state.value).toMatchObject({
+      roster: [{ username: 'siti' }],
+      error: 'Offline — showing cached roster',
+    });
+    expect(f.cached).toEqual([{ username: 'siti' }]);
   });
 
   it('a sync toasts the count pushed (0 too) and reloads; a failing sync says it will retry', async () => {

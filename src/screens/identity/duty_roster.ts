@@ -2,6 +2,7 @@
 // board shows it whole; the dashboard and the visitor register read the same answer through here,
 // so every screen agrees on who a row is, which shift it belongs to and how its hours read.
 import type { Api } from '../../api/api';
+import { serverAccepted } from '../../api/endpoints_kit';
 import { isGuardAccount } from '../../api/organisation';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 
@@ -10,7 +11,11 @@ export type DutyRow = JsonObject;
 
 /** The answer of GET "/duty/roster". */
 export interface DutyRoster {
-  /** The server could build the roster. */
+  /**
+   * The server built the roster: it did not refuse (`ok` read the one way the app reads it) and it
+   * sent the on-duty list. Without that list nobody reads as on duty, and a scan would take every
+   * guard's logout for a login.
+   */
   ok: boolean;
   /** The server's explanation when `ok` is not true ("" when it gave none). */
   message: string;
@@ -57,7 +62,7 @@ export function readDutyRoster(answer: JsonObject): DutyRoster {
     Array.isArray(v) ? v.filter((r): r is JsonObject => isJsonObject(r)) : [];
   const total = _number(answer.total);
   return {
-    ok: answer.ok === true,
+    ok: serverAccepted(answer) && Array.isArray(answer.onDuty),
     message: _text(answer.message),
     onDuty: rows(answer.onDuty),
     offDuty: rows(answer.offDuty),

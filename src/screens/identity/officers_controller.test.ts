@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { BiometricRecord } from '../../services/biometrics_store';
 import type { FaceVideoResult } from './face_video_controller';
@@ -9,6 +11,7 @@ import {
   NO_LOCAL_AUTH,
   RegisterOfficerController,
   RemoveOfficerController,
+  type RegisterDeps,
 } from './officers_controller';
 
 const frame = (i: number) => `data:image/jpeg;base64,${btoa(`frame-${i}`)}`;
@@ -24,7 +27,7 @@ interface Fakes {
   modelLoaded: boolean;
 }
 
-function make() {
+function make(server?: RegisterDeps['api']) {
   const f: Fakes = {
     posts: [],
     syncAnswers: [],
@@ -41,7 +44,7 @@ function make() {
     return r;
   };
   const c = new RegisterOfficerController({
-    api: {
+    api: server ?? {
       zones: async () => [{ zoneName: 'Tower' }, { zoneName: 'annex' }],
       secCompanies: async () => [{ name: 'H', posts: ['Gate', { name: 'Tower' }] }],
       officerCreate: async (...args: unknown[]) => {
@@ -228,20 +231,17 @@ describe('registration', () => {
   });
 
   it.each([
-    [
-      'face refused, fingerprint accepted',
-      [{ ok: false }, { ok: true }],
-      2,
-      'Sync failed — records kept locally, retry later',
-      false,
-    ],
+    // Api fails a refusal, so a refused part arrives as a failure like a lost connection.
+    ['face refused', [new ApiException('Refused')], 1, 'Sync failed — records kept locally', false],
     [
       'face accepted, fingerprint refused',
-      [{ ok: true }, { ok: false }],
+      [{ ok: true }, new ApiException('Refused')],
       2,
-      'Sync failed — records kept locally, retry later',
+      'Sync failed — records kept locally',
       false,
     ],
+    // one reading of "ok" in the whole app: an answer that does not say false is the server's yes
+    ['answers without "ok"', [{}, {}], 2, 'Biometrics synced to server ✓', true],
     [
       'no connection',
       [new ApiException('Network error: offline')],
@@ -298,5 +298,70 @@ describe('removal', () => {
     await c.remove('admin');
     expect(toasts).toEqual(['Officer removed', 'Cannot remove the administrator']);
     expect(c.state.value.removing.size).toBe(0);
+  });
+});
+
+describe('accounts answered with what only looks like success', () => {
+  const OFFICERS = { officers: [{ username: 'jdoe', name: 'John Doe', createdAt: 1 }] };
+
+  it.each(LOOKALIKE_ANSWERS)(
+    'a registration answered %s leaves the form as typed',
+    async (_l, answer, shown) => {
+      const server = apiServing({ 'POST /officers': answer });
+      const { c, f } = make(server.api);
+      await created(c);
+      expect(server.sent()).toEqual(['POST /officers']);
+      expect(f.toasts).toEqual([]);
+      expect(c.state.value).toMatchObject({
+        accountCreated: false,
+        creating: false,
+        error: shown,
+        username: ' jdoe ',
+        name: ' John Doe ',
+        shift: 'Night',
+        venue: 'Gate',
+      });
+    },
+  );
+
+  it.each(LOOKALIKE_ANSWERS)('a removal answered %s keeps the account listed', async (_l, answer, shown) => {
+    const server = apiServing({ 'GET /officers': OFFICERS, 'DELETE /officers/jdoe': answer });
+    const toasts: string[] = [];
+    const c = new RemoveOfficerController({ api: server.api, toast: (t) => toasts.push(t) });
+    await c.load();
+    await c.remove('jdoe');
+    expect(toasts).toEqual([shown]);
+    expect(server.sent()).toEqual(['GET /officers', 'DELETE /officers/jdoe']);
+    expect(c.state.value.officers?.map((o) => o.username)).toEqual(['jdoe']);
+    expect(c.state.value.removing.size).toBe(0);
+  });
+
+  it.each([
+    ...LOOKALIKE_ANSWERS.map(([l, a, s]) => [l, () => apiServing({ 'GET /officers': a }).api, s] as const),
+    [
+      'no connection',
+      () => ({
+        officers: async () => {
+          throw new ApiException('Network error: offline');
+        },
+        officerDelete: async () => ({}),
+      }),
+      'Network error: offline',
+    ] as const,
+  ])('"SYNC WITH SERVER" after a reload answered %s says why, not "synced"', async (_l, api, shown) => {
+    const toasts: string[] = [];
+    const c = new RemoveOfficerController({ api: api(), toast: (t) => toasts.push(t) });
+    await c.syncWithServer();
+    expect(toasts).toEqual([shown]);
+    expect(c.state.value).toMatchObject({ officers: null, error: shown });
+  });
+
+  it('"SYNC WITH SERVER" says "synced" after a reload that came back', async () => {
+    const server = apiServing({ 'GET /officers': OFFICERS });
+    const toasts: string[] = [];
+    const c = new RemoveOfficerController({ api: server.api, toast: (t) => toasts.push(t) });
+    await c.syncWithServer();
+    expect(toasts).toEqual(['Officer list synced with server ✓']);
+    expect(c.state.value.officers?.map((o) => o.username)).toEqual(['jdoe']);
   });
 });

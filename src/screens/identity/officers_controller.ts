@@ -1,6 +1,7 @@
 // Guard accounts: registering a guard (the account on the server, then the face video and the
 // fingerprint record on this phone, then their sync) and removing one. The views are thin.
 import type { Api } from '../../api/api';
+import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import {
   readOfficer,
@@ -230,14 +231,14 @@ export class RegisterOfficerController {
           fingerprintToken: null,
           faceEmbeddings: r.faceEmbeddings.length > 0 ? r.faceEmbeddings : null,
         });
-        faceOk = a['ok'] === true;
+        faceOk = serverAccepted(a);
       }
       if (this.state.value.fingerprintDone) {
         const a: JsonObject = await this._d.api.biometricsSync(username, {
           faceImages: null,
           fingerprintToken: r.fingerprintToken,
         });
-        if (a['ok'] !== true) {
+        if (!serverAccepted(a)) {
           this._toast(SYNC_REFUSED);
           return;
         }
@@ -289,19 +290,30 @@ export class RemoveOfficerController {
     this._closed = true;
   }
 
+  /** Loads the list (also the pull-down); a failure keeps the rows shown. */
   async load(): Promise<void> {
+    await this._reload();
+  }
+
+  /** "SYNC WITH SERVER": a reload; "synced" only when the server's list came back. */
+  async syncWithServer(): Promise<void> {
+    const failure = await this._reload();
+    if (this._closed) return;
+    if (failure === null) this._d.toast('Officer list synced with server ✓');
+    else if (failure !== '') this._d.toast(failure);
+  }
+
+  /** Null when the list arrived; else the server's message, or "" for a failure that has none. */
+  private async _reload(): Promise<string | null> {
     try {
       const list = await this._d.api.officers();
       this._set({ officers: list.map(readOfficer), error: null });
+      return null;
     } catch (e) {
-      if (e instanceof ApiException) this._set({ error: e.message });
+      if (!(e instanceof ApiException)) return '';
+      this._set({ error: e.message });
+      return e.message;
     }
-  }
-
-  /** "SYNC WITH SERVER": a reload, then the toast. */
-  async syncWithServer(): Promise<void> {
-    await this.load();
-    if (!this._closed) this._d.toast('Officer list synced with server ✓');
   }
 
   /** Deletes the account (after the view's confirmation). A row being removed cannot be removed twice. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import { fmtTime } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
@@ -58,6 +59,23 @@ function setup(over: Partial<OnsiteDeps> = {}) {
 }
 
 describe('loading the roster', () => {
+  it.each<[string, Served, string]>([
+    ['a portal page', PORTAL_PAGE, 'Unexpected answer from the server'],
+    ['an empty 200', textAnswer(200, '', 'application/json'), 'Unexpected answer from the server'],
+    ['ok false', { ok: false, message: 'Refused' }, 'Refused'],
+  ])('a roster answered with %s keeps the last one the board had', async (_n, served, why) => {
+    let answer: Served = { ok: true, ...ROSTER };
+    const { api } = apiServing({ 'GET /duty/roster': () => answer });
+    const { c } = setup({ api: { dutyRoster: () => api.dutyRoster(), syncAttendance: vi.fn() } });
+    await c.load();
+    answer = served;
+    await c.load();
+    expect(c.state.value.error).toBe(why);
+    expect(c.state.value.roster).toMatchObject({ ok: true, total: 3 });
+    expect(c.state.value.roster?.onDuty).toHaveLength(2);
+    expect(c.canScan).toBe(true);
+  });
+
   it('keeps the last roster when a later load fails; a first failure shows the error', async () => {
     const dutyRoster = vi
       .fn<() => Promise<JsonObject>>()

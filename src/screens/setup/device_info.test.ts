@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { DeviceInfoController, localeText, valueText } from './device_info';
 
@@ -14,7 +16,13 @@ const BUILD = {
   fingerprint: 'samsung/a14xx:14/UP1A/1:user/release-keys',
 };
 
-function rig(opts: { build?: () => Promise<typeof BUILD | null>; send?: () => Promise<unknown> } = {}) {
+function rig(
+  opts: {
+    build?: () => Promise<typeof BUILD | null>;
+    send?: () => Promise<unknown>;
+    post?: (r: JsonObject) => Promise<unknown>;
+  } = {},
+) {
   const journal: JsonObject[] = [];
   const sent: JsonObject[] = [];
   const toasts: string[] = [];
@@ -29,6 +37,7 @@ function rig(opts: { build?: () => Promise<typeof BUILD | null>; send?: () => Pr
     append: async (r) => void journal.push(r),
     send: async (r) => {
       sent.push(r);
+      if (opts.post) return opts.post(r);
       return opts.send ? opts.send() : { ok: true };
     },
     toast: (t) => toasts.push(t),
@@ -124,6 +133,18 @@ describe('device information', () => {
     expect(r.c.state.value.error).toBe('Failed to read device info');
     await r.c.saveAndSync();
     expect(r.c.state.value.error).toBeNull();
+  });
+
+  it.each(LOOKALIKE_ANSWERS)('a device record answered %s is not "synced"', async (_l, answer, shown) => {
+    const { api } = apiServing({ 'POST /devices': answer });
+    const r = rig({ post: (record) => api.deviceInfo(record) });
+    await r.c.collect();
+    await r.c.saveAndSync();
+    expect(r.sent).toHaveLength(1);
+    expect(r.toasts).toEqual([]);
+    // the journal copy stays on the phone for the next try
+    expect(r.journal).toHaveLength(1);
+    expect(r.c.state.value).toMatchObject({ saved: false, saving: false, error: shown });
   });
 
   it.each([

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
 import {
   CHECK_MS,
   GeofenceController,
   parseCorners,
+  type GeofenceDeps,
   pointInPolygon,
   statusLine,
   type LatLng,
@@ -77,7 +80,7 @@ interface Rig {
   sosAnswers: ('ok' | 'fail')[];
 }
 
-function rig({ enabled = true }: { enabled?: boolean } = {}): Rig {
+function rig({ enabled = true, deps = {} }: { enabled?: boolean; deps?: Partial<GeofenceDeps> } = {}): Rig {
   const r: Rig = {
     c: null as unknown as GeofenceController,
     calls: [],
@@ -104,6 +107,7 @@ function rig({ enabled = true }: { enabled?: boolean } = {}): Rig {
     storeEnabled: async () => undefined,
     toast: (t) => r.toasts.push(t),
     confirm: async () => true,
+    ...deps,
   });
   return r;
 }
@@ -266,6 +270,49 @@ describe('drawing and saving', () => {
     expect(r.toasts.at(-1)).toBe('Maximum 10 points');
     await r.c.saveFence();
     expect(sent[1][1]).toEqual({ lat: 0.5, lng: 0.5, accuracy: 8 });
+    expect(r.c.s).toMatchObject({ saved: true, monitoring: true });
+  });
+});
+
+describe('fence writes answered with what only looks like success', () => {
+  it.each(LOOKALIKE_ANSWERS)(
+    'a delete answered %s keeps the fence and its monitoring',
+    async (_l, answer, shown) => {
+      const { api } = apiServing({ 'DELETE /geofence': answer });
+      const r = rig({ deps: { geofenceDelete: () => api.geofenceDelete() } });
+      await opened(r);
+      await r.c.deleteFence();
+      expect(r.toasts).toEqual([`Delete failed: ${shown}`]);
+      expect(r.c.s).toMatchObject({ points: SQUARE, saved: true, monitoring: true, deleting: false });
+      // the server still has the fence, so the phone still watches it
+      r.where.next = OUTSIDE;
+      await check();
+      expect(r.sos).toHaveLength(1);
+    },
+  );
+
+  it.each(LOOKALIKE_ANSWERS)(
+    'a save or location sync answered %s says so and saves nothing',
+    async (_l, answer, shown) => {
+      const { api } = apiServing({ 'POST /geofence': answer });
+      const r = rig({ deps: { geofenceSet: (p, l) => api.geofenceSet(p, l) } });
+      for (const p of SQUARE) r.c.tap(p);
+      await r.c.saveFence();
+      await r.c.syncLocation();
+      expect(r.toasts).toEqual([shown, shown]);
+      expect(r.c.s).toMatchObject({ saved: false, monitoring: false, saving: false, syncing: false });
+    },
+  );
+
+  it('takes a stored fence at the server’s word, whether or not its answer repeats "ok"', async () => {
+    const r = rig({ deps: { geofenceSet: async () => ({ geofence: { points: [] } }) } });
+    for (const p of SQUARE) r.c.tap(p);
+    await r.c.saveFence();
+    await r.c.syncLocation();
+    expect(r.toasts).toEqual([
+      'Geofence saved — polygon + GPS location synced to server DB ✓',
+      'Geofence location synced to server ✓',
+    ]);
     expect(r.c.s).toMatchObject({ saved: true, monitoring: true });
   });
 });

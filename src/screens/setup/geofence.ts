@@ -3,6 +3,7 @@
 // notification and raises an SOS of type "geofence" with the control room. That SOS is posted again
 // at every later check until the server has taken it (one accepted SOS per breach), and the page
 // says which of the two it is.
+import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
@@ -281,7 +282,7 @@ export class GeofenceController extends PageController<GeofenceState> {
       await this._refreshMe(false);
       const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
       if (!this._shown) return;
-      if (answer['ok'] === true) {
+      if (serverAccepted(answer)) {
         this._set({ saved: true });
         this._deps.toast('Geofence saved — polygon + GPS location synced to server DB ✓');
         this._startMonitoring();
@@ -302,7 +303,7 @@ export class GeofenceController extends PageController<GeofenceState> {
       await this._refreshMe(false);
       const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
       if (this._shown) {
-        this._deps.toast(answer['ok'] === true ? 'Geofence location synced to server ✓' : 'Sync failed');
+        this._deps.toast(serverAccepted(answer) ? 'Geofence location synced to server ✓' : 'Sync failed');
       }
     } catch (e) {
       if (this._shown)

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { readOfficer, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey } from '../../lib/prefs';
 import { MemoryPreferences } from '../../platform/preferences';
-import { guardChoicesOf, OnboardingController, wizardVenueChoices } from './onboarding';
+import { guardChoicesOf, OnboardingController, wizardVenueChoices, type OnboardingDeps } from './onboarding';
 
 const names = (zs: { zoneName: string }[]) => zs.map((z) => z.zoneName);
 
@@ -45,7 +46,17 @@ describe('the wizard’s venue choices', () => {
   });
 });
 
-function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; stored?: Record<string, string> } = {}) {
+type Lists = Pick<OnboardingDeps, 'officers' | 'biometricsRoster' | 'zones' | 'secCompanies'>;
+
+function rig(
+  opts: {
+    zonesFail?: boolean;
+    prefsFail?: boolean;
+    stored?: Record<string, string>;
+    scheduleRead?: boolean;
+    lists?: Lists;
+  } = {},
+) {
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(opts.stored ?? {})) prefs.values.set(k, v);
   let finished = 0;
@@ -72,7 +83,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; stored?: Record<s
     },
   };
   const c = new OnboardingController({
-    refreshSchedule: async () => undefined,
+    refreshSchedule: async () => opts.scheduleRead ?? true,
     schedule: () => ({ mode: 'interval', interval: '01:00:00' }),
     officers: async (): Promise<JsonObject[]> => [
       { username: 'ali', name: 'Ali', shift: 'Night' },
@@ -96,6 +107,7 @@ function rig(opts: { zonesFail?: boolean; prefsFail?: boolean; stored?: Record<s
     finished: () => finished++,
     toast: (t) => toasts.push(t),
     close: () => closed++,
+    ...opts.lists,
   });
   return { c, prefs, cached, updates, toasts, written, closed: () => closed, finished: () => finished };
 }
@@ -155,6 +167,33 @@ describe('the wizard', () => {
     await again.c.finish(true, true);
     expect(again.prefs.values.get(PrefKey.deviceGuardUser)).toBe('ali');
     expect(again.prefs.values.get(PrefKey.deviceGuard)).toBe('Ali');
+  });
+
+  it.each<[string, Served]>([
+    ['a portal page', PORTAL_PAGE],
+    ['an empty 200', textAnswer(200, '', 'application/json')],
+    ['ok false', { ok: false, message: 'Refused' }],
+  ])('downloads answered with %s are failures: nothing cached, no moving on', async (_n, served) => {
+    const { api } = apiServing({
+      'GET /officers': served,
+      'GET /biometrics/roster': served,
+      'GET /zones': served,
+      'GET /sec-companies': served,
+    });
+    const r = rig({
+      scheduleRead: false,
+      lists: {
+        officers: () => api.officers(),
+        biometricsRoster: () => api.biometricsRoster(),
+        zones: () => api.zones(),
+        secCompanies: () => api.secCompanies(),
+      },
+    });
+    await r.c.runSync();
+    expect(r.c.s).toMatchObject({ step: 0, syncing: false, syncFailed: true, guardChoices: [] });
+    expect(Object.values(r.c.s.syncRows).map((x) => x.status)).toEqual([3, 3, 3]);
+    expect(r.cached).toEqual([]);
+    expect(await r.prefs.get(PrefKey.zonesCache)).toBeNull();
   });
 
   it('shown, closed and shown again at once (as the development build does), still downloads and moves on', async () => {

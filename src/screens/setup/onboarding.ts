@@ -39,7 +39,8 @@ export interface OnboardingState {
 }
 
 export interface OnboardingDeps {
-  refreshSchedule: () => Promise<void>;
+  /** Answers whether the server's schedule was read. */
+  refreshSchedule: () => Promise<boolean>;
   schedule: () => JsonObject;
   /** GET "/officers" as the server sent it (the roster cache keeps it whole). */
   officers: () => Promise<JsonObject[]>;
@@ -165,7 +166,9 @@ export class OnboardingController extends PageController<OnboardingState> {
     if (this.s.syncing) return;
     this._set({ syncing: true, syncFailed: false, syncRows: _rows() });
     await this._step('schedule', async () => {
-      await this._d.refreshSchedule();
+      // The scheduler keeps what it had when the server's schedule cannot be read; the row must not
+      // then say the phone has the site's schedule.
+      if (!(await this._d.refreshSchedule())) throw new Error('schedule not read');
       const sc = this._d.schedule();
       const mode = sc['mode'] ?? 'interval';
       return mode === 'fixed' ? 'fixed times saved' : `every ${String(sc['interval'] ?? '01:00:00')} saved`;

@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { apiServing } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
-import { readOfficer, readSecurityCompany, readZone } from '../../api/organisation';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
+import { DeviceAssignment, readOfficer, readSecurityCompany, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
+import { Prefs } from '../../lib/prefs';
+import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import {
   chooseGuard,
   chooseSecurityCompany,
@@ -12,9 +16,9 @@ import {
   venueChoicesFor,
   zoneObject,
   zonesOfCompany,
+  ZonesController,
   type Assignment,
   type ChoiceInputs,
-  ZonesController,
 } from './zones';
 
 const ZONES = [
@@ -132,6 +136,62 @@ describe('the zone form', () => {
       coordinates: { lat: 3.1, lng: 101.7 },
       isActive: true,
     });
+  });
+});
+
+describe('zone writes answered with what only looks like success', () => {
+  const SERVER_ZONES = [
+    { id: 1, zoneName: 'A', companyName: 'Client One', securityCompanyName: 'S1', isActive: true },
+  ];
+  const ASSIGNED = { secCompany: 'S1', venue: 'A', venueId: 1, guard: 'Ali', guardUser: 'ali' };
+  const writes: [string, 'POST' | 'PUT' | 'DELETE', string, (c: ZonesController) => Promise<void>][] = [
+    ['add', 'POST', '/zones', (c) => c.addZone()],
+    ['edit', 'PUT', '/zones/1', (c) => c.editZone(readZone(SERVER_ZONES[0]))],
+    ['delete of the assigned zone', 'DELETE', '/zones/1', (c) => c.deleteZone(readZone(SERVER_ZONES[0]))],
+  ];
+  const cases = writes.flatMap(([w, m, p, run]) =>
+    LOOKALIKE_ANSWERS.map(([l, a, s]) => [w, l, m, p, run, a, s] as const),
+  );
+
+  it.each(cases)('%s answered %s: the failure shows and the phone keeps its assignment', async (...c) => {
+    const [, , method, path, run, answer, shown] = c;
+    const server = apiServing({ 'GET /zones': { zones: SERVER_ZONES }, [`${method} ${path}`]: answer });
+    const api = server.api;
+    preferencesPort.use(new MemoryPreferences());
+    await DeviceAssignment.save(ASSIGNED);
+    const toasts: string[] = [];
+    const ctl = new ZonesController({
+      zones: async () => (await api.zones()).map(readZone),
+      secCompanies: async () => [],
+      officers: async () => [],
+      zoneCreate: (z) => api.zoneCreate(z),
+      zoneUpdate: (z) => api.zoneUpdate(z),
+      zoneDelete: (id) => api.zoneDelete(id),
+      profile: () => EMPTY,
+      prefs: Prefs,
+      assignment: DeviceAssignment,
+      officerUpdate: async () => undefined,
+      editZone: async (_z, form) =>
+        zoneObject({ ...form, name: 'Harbour Gate', company: 'Harbour Holdings' }),
+      confirm: async () => true,
+      toast: (t) => toasts.push(t),
+    });
+    ctl.start();
+    await vi.waitFor(() => expect(ctl.s.venueId).toBe(1));
+    await ctl.loadZones();
+    await run(ctl);
+
+    expect(server.sent()).toEqual(['GET /zones', 'GET /zones', `${method} ${path}`]);
+    expect(toasts).toEqual([shown]);
+    expect(await DeviceAssignment.read()).toMatchObject({
+      ...ASSIGNED,
+      company: '',
+      securityCo: '',
+      headerVenue: '',
+    });
+    expect(ctl.s).toMatchObject({ securityCompany: 'S1', venue: 'A', venueId: 1, guardUser: 'ali' });
+    expect(ctl.s.zones?.map((z) => z.zoneName)).toEqual(['A']);
+    expect(ctl.s.busy.size).toBe(0);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPhotoPicker } from '../../platform/photo_picker';
 import { DailyReportController, filterMine, headerDate, newestFirst } from './daily_report_controller';
@@ -130,5 +132,35 @@ describe('DailyReportController', () => {
     await t.c._loadMine();
     expect(t.c.state.value).toMatchObject({ loaded: true, mine: [] });
     expect(t.toasts).toEqual([]);
+  });
+});
+
+describe('a report answered with what only looks like success', () => {
+  it.each(LOOKALIKE_ANSWERS)('%s: the failure shows, the text and photo stay', async (_l, answer, shown) => {
+    const server = apiServing({
+      'GET /incidents': { incidents: [{ id: 1, type: 'daily_report', reportedBy: 'ali', timestamp: 5 }] },
+      'POST /incidents': answer,
+    });
+    const photos = new MemoryPhotoPicker();
+    photos.answers.push(PHOTO);
+    const toasts: string[] = [];
+    const c = new DailyReportController({
+      api: server.api,
+      user: () => ({ username: 'ali' }),
+      photos,
+      toast: (t) => toasts.push(t),
+      stillShown: () => true,
+    });
+    await c._loadMine();
+    c.setText('All quiet. Gate B lamp out.');
+    await c.attachPhoto();
+    await c._submit();
+    expect(toasts).toEqual([shown]);
+    expect(c.state.value).toMatchObject({
+      text: 'All quiet. Gate B lamp out.',
+      photo: PHOTO,
+      submitting: false,
+    });
+    expect(server.sent()).toEqual(['GET /incidents', 'POST /incidents']);
   });
 });

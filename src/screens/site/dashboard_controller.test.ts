@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
@@ -45,7 +46,7 @@ function rig(prefs: Partial<Record<PrefKeyName, string>> = {}) {
       startSosPolling: vi.fn(),
       notifySosAlert: vi.fn(async () => {}),
     },
-    scheduler: { refreshSchedule: vi.fn(async () => {}) },
+    scheduler: { refreshSchedule: vi.fn(async () => true) },
     prefs: {
       getString: vi.fn(async (k: PrefKeyName) => store.get(k) ?? null),
       setString: vi.fn(async (k: PrefKeyName, v: string) => void store.set(k, v)),
@@ -173,6 +174,28 @@ describe('clocking sync', () => {
     await c._syncClocking();
     expect(store.get(PrefKey.cpCache)).toBe('[{"id":9}]');
     expect(d.ui.toast).toHaveBeenCalledWith('Sync failed — check connection');
+    expect(c.state.value.syncing).toBe(false);
+  });
+
+  it.each<[string, Served]>([
+    ['a portal page', PORTAL_PAGE],
+    ['an empty 200', textAnswer(200, '', 'application/json')],
+    ['ok false', { ok: false, message: 'Refused' }],
+  ])('a list answered with %s leaves the cache and never says "Clocking synced"', async (_n, served) => {
+    const { c, d, store } = rig({ [PrefKey.cpCache]: '[{"id":9}]' });
+    const server = apiServing({ 'GET /checkpoints': served });
+    d.api.checkpoints.mockImplementationOnce(() => server.api.checkpoints());
+    await c._syncClocking();
+    expect(store.get(PrefKey.cpCache)).toBe('[{"id":9}]');
+    expect(d.ui.toast.mock.calls).toEqual([['Sync failed — check connection']]);
+    expect(d.scheduler.refreshSchedule).not.toHaveBeenCalled();
+  });
+
+  it('does not say "schedule refreshed" when the schedule could not be read', async () => {
+    const { c, d } = rig({ [PrefKey.deviceVenueId]: '7' });
+    d.scheduler.refreshSchedule.mockResolvedValueOnce(false);
+    await c._syncClocking();
+    expect(d.ui.toast.mock.calls).toEqual([['Sync failed — check connection']]);
     expect(c.state.value.syncing).toBe(false);
   });
 });

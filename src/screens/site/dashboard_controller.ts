@@ -1,6 +1,7 @@
 // The home dashboard's steps: what it loads (statistics, weather, the header's company, venue and
 // duty line), the phone's position, the clock, the clocking sync, the sheets' lists, and the SOS.
 // An SOS is reported as sent only once the server has taken it.
+import { serverAccepted } from '../../api/endpoints_kit';
 import type { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
 import type { CompanyProfile } from '../../api/organisation';
@@ -92,7 +93,8 @@ export interface DashboardPrefs {
 }
 
 export interface DashboardScheduler {
-  refreshSchedule(): Promise<void>;
+  /** Answers whether the server's schedule was read. */
+  refreshSchedule(): Promise<boolean>;
 }
 
 export interface DashboardDeps {
@@ -194,7 +196,8 @@ export class DashboardController {
   async _loadWeather(): Promise<void> {
     try {
       const w = await this._d.api.weather();
-      if (w['ok'] === true) this._set({ weather: w });
+      // weather shows only on the server's word, read the one way the whole app reads it
+      if (serverAccepted(w)) this._set({ weather: w });
     } catch {
       // the card keeps what it showed
     }
@@ -266,7 +269,8 @@ export class DashboardController {
       const { chosen, matched } = venueCheckpoints(await this._d.api.checkpoints(), venueId);
       const cached = await this._d.prefs.getString(PrefKey.cpCache);
       await this._d.prefs.setString(PrefKey.cpCache, JSON.stringify(this._d.mergePending(chosen, cached)));
-      await this._d.scheduler.refreshSchedule();
+      // The toast says "schedule refreshed": only when it was.
+      if (!(await this._d.scheduler.refreshSchedule())) throw new Error('schedule not read');
       await this._load();
       if (this._d.stillShown()) this._d.ui.toast(syncToast(chosen.length, venueId, matched));
     } catch {

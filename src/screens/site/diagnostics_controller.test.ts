@@ -64,8 +64,9 @@ describe('diagnostics', () => {
       { url: HTTPS, stats: { ok: false } },
       [false, false, true, true, true, true],
     ],
-    ['https, answer without ok', { url: HTTPS, stats: {} }, [false, false, true, true, true, true]],
-    ['https, ok as text', { url: HTTPS, stats: { ok: 'true' } }, [false, false, true, true, true, true]],
+    // the app reads `ok` one way everywhere: only false refuses
+    ['https, answer without ok', { url: HTTPS, stats: {} }, [true, true, true, true, true, true]],
+    ['https, ok as text', { url: HTTPS, stats: { ok: 'true' } }, [true, true, true, true, true, true]],
     ['server unreachable', { url: HTTPS, stats: 'throws' }, [false, false, true, true, true, true]],
     [
       'device checks failing or raising',

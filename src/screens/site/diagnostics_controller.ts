@@ -4,6 +4,7 @@
 // Below the checks, the journal's records that the server refused: how many, what they are and
 // what the server said, and "Send again" once the control room has put right what it refused.
 import type { Api } from '../../api/api';
+import { serverAccepted } from '../../api/endpoints_kit';
 import { isJsonObject, type JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { JournalRecord, RecordStore, ResendReport } from '../../services/record_store';
@@ -125,7 +126,8 @@ export class DiagnosticsController {
   async _run(): Promise<void> {
     const d = this._d;
     const [server, nfc, biometrics, notifications, storage] = await Promise.all([
-      _check(async () => (await d.api.stats())['ok'] === true),
+      // reached: an answer Api took for the server's word, read the one way the app reads `ok`
+      _check(async () => serverAccepted(await d.api.stats())),
       _check(() => d.device.nfcAvailable()),
       _check(() => d.device.deviceBiometricAvailable()),
       _check(() => d.device.notificationsAllowed()),

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPhotoPicker } from '../../platform/photo_picker';
 import {
@@ -238,5 +240,58 @@ describe('IncidentsController', () => {
     await run;
     expect(t.toasts).toEqual([]);
     expect(t.api.incidents).not.toHaveBeenCalled();
+  });
+});
+
+describe('an answer that only looks like success', () => {
+  const REPORT = { id: 7, type: 'safety', description: 'Wet floor', reportedBy: 'ali' };
+  const writes: [string, 'POST' | 'PUT' | 'DELETE', string][] = [
+    ['add', 'POST', '/incidents'],
+    ['edit', 'PUT', '/incidents/7'],
+    ['delete', 'DELETE', '/incidents/7'],
+  ];
+  const cases = writes.flatMap(([w, m, p]) =>
+    LOOKALIKE_ANSWERS.map(([l, a, s]) => [w, l, m, p, a, s] as const),
+  );
+
+  it.each(cases)('%s answered %s: the failure shows, what was typed comes back', async (...c) => {
+    const [write, , method, path, answer, shown] = c;
+    const server = apiServing({ 'GET /incidents': { incidents: [REPORT] }, [`${method} ${path}`]: answer });
+    const forms: IncidentFormRequest[] = [];
+    const typed: IncidentForm = { type: 'theft', description: 'Bike taken', image: PHOTO };
+    const answers: (IncidentForm | null)[] = [
+      write === 'edit' ? { type: 'theft', description: 'Bike taken' } : typed,
+      null,
+    ];
+    const toasts: string[] = [];
+    const ctl = new IncidentsController({
+      api: server.api,
+      user: () => ({ username: 'ali', role: 'guard' }),
+      photos: new MemoryPhotoPicker(),
+      stillShown: () => true,
+      ui: {
+        form: async (r) => {
+          forms.push(r);
+          return answers.shift() ?? null;
+        },
+        details: async () => undefined,
+        confirm: async () => true,
+        toast: (t) => toasts.push(t),
+      },
+    });
+    await ctl._load();
+    if (write === 'add') await ctl._add();
+    if (write === 'edit') await ctl._edit(REPORT);
+    if (write === 'delete') await ctl._delete(REPORT);
+
+    expect(toasts).toEqual([shown]);
+    if (write === 'add')
+      expect(forms[1].draft).toEqual({ type: 'theft', description: 'Bike taken', image: PHOTO });
+    if (write === 'edit')
+      expect(forms[1].draft).toEqual({ type: 'theft', description: 'Bike taken', image: null });
+    // sent once, nothing reloaded, nothing taken off the list, no row left busy
+    expect(server.sent()).toEqual(['GET /incidents', `${method} ${path}`]);
+    expect(ctl.state.value).toMatchObject({ items: [REPORT], error: null });
+    expect(ctl.state.value.busyIds.size).toBe(0);
   });
 });

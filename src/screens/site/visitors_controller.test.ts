@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing } from '../../api/endpoints_test_kit';
+import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject, JsonValue } from '../../lib/json';
+import { Observable } from '../../lib/observable';
 import {
   VisitorsController,
   type CheckInResult,
@@ -33,6 +36,7 @@ function rig({
 } = {}) {
   const calls: string[] = [];
   const journal: JsonObject[] = [];
+  const screen = { on: true };
   let clock = NOW;
   const api = {
     visitors: vi.fn(async () => VISITS.map((v) => ({ ...v }))),
@@ -75,9 +79,11 @@ function rig({
     ui,
     now: () => clock++,
     stillShown: () => true,
+    onScreen: () => screen.on,
+    kept: new Observable<CheckInResult | null>(null),
   };
   const c = new VisitorsController(deps);
-  return { c, api, ui, deps, calls, journal };
+  return { c, api, ui, deps, calls, journal, screen };
 }
 
 describe('loading', () => {
@@ -181,6 +187,36 @@ describe('check-in', () => {
     await r.c._checkIn();
     expect(r.journal).toEqual([]);
     expect(r.deps.journal.sync).not.toHaveBeenCalled();
+  });
+
+  it('a check-in refused after the guard moved to another tab waits, with its photos, for the register', async () => {
+    const r = rig();
+    r.api.visitorCreate.mockImplementationOnce(async () => {
+      r.screen.on = false; // the guard went to the Clocking tab while it was sent
+      throw new ApiException('HTTP 503');
+    });
+    await r.c._checkIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(1);
+    expect(r.ui.toast.mock.calls.map((c) => c[0])).toEqual([
+      'Check-in of Specimen Holder not sent: HTTP 503 — it waits on the Visitor page',
+    ]);
+    expect(r.deps.kept.value).toEqual(ENTERED);
+
+    // still elsewhere: nothing opens
+    await r.c.resumeCheckIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(1);
+
+    // back on the register: the same visit, photos included, comes back for review and is sent
+    r.screen.on = true;
+    await r.c.resumeCheckIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(2);
+    expect(r.ui.review.mock.calls[1][0]).toEqual(ENTERED);
+    expect(r.deps.kept.value).toBeNull();
+    expect(r.api.visitorCreate).toHaveBeenCalledTimes(2);
+    expect(r.journal).toHaveLength(1);
+    expect(r.ui.toast).toHaveBeenLastCalledWith('Visitor checked in ✓ — synced to server');
+    await r.c.resumeCheckIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(2);
   });
 
   it('a journal that cannot sync does not undo the success', async () => {
@@ -325,4 +361,53 @@ describe('backup', () => {
     await r.c._backup();
     expect(r.ui.toast).toHaveBeenCalledWith('Backup failed');
   });
+});
+
+describe('answers that only look like success', () => {
+  const proper = {
+    'GET /visitors': { visitors: VISITS },
+    'GET /duty/roster': { onDuty: [{ guard: 'ali' }] },
+  };
+  type Write = 'check-in' | 'check-out' | 'edit' | 'clear all';
+  const writes: [Write, 'POST' | 'PUT' | 'DELETE', string, (c: VisitorsController) => Promise<void>][] = [
+    ['check-in', 'POST', '/visitors', (c) => c._checkIn()],
+    ['check-out', 'POST', '/visitors/401/checkout', (c) => c._checkOut(VISITS[0])],
+    ['edit', 'PUT', '/visitors/401', (c) => c._editVisitor(VISITS[0])],
+    ['clear all', 'DELETE', '/visitors', (c) => c._clearAll()],
+  ];
+  const cases = writes.flatMap(([w, m, p, run]) =>
+    LOOKALIKE_ANSWERS.map(([l, a, s]) => [w, l, m, p, run, a, s] as const),
+  );
+
+  it.each(cases)('%s answered %s: the failure shows and nothing is recorded', async (...c) => {
+    const [write, , method, path, run, answer, shown] = c;
+    const server = apiServing({ ...proper, [`${method} ${path}`]: answer });
+    const r = rig({ user: { username: 'admin', name: 'Admin', role: 'admin' } });
+    r.deps.api = server.api;
+    const ctl = new VisitorsController(r.deps);
+    await ctl._load();
+    // the review comes back after a refused check-in; the guard closes it the second time
+    r.ui.review.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    await run(ctl);
+    expect(r.ui.toast.mock.calls.map((t) => t[0])).toEqual([shown]);
+    if (write === 'check-in') expect(r.ui.review.mock.calls[1][0]).toEqual(ENTERED);
+    expect(r.journal).toEqual([]);
+    expect(r.deps.journal.sync).not.toHaveBeenCalled();
+    // sent once, the register not reloaded
+    expect(server.sent()).toEqual(['GET /visitors', 'GET /duty/roster', `${method} ${path}`]);
+    expect(ctl.state.value.visitors).toHaveLength(2);
+    expect(ctl.state.value.busyIds.size).toBe(0);
+  });
+
+  it.each(LOOKALIKE_ANSWERS)(
+    'a register loaded as %s says it failed, not that nobody came',
+    async (_l, answer, shown) => {
+      const server = apiServing({ ...proper, 'GET /visitors': answer });
+      const r = rig();
+      r.deps.api = server.api;
+      const ctl = new VisitorsController(r.deps);
+      await ctl._load();
+      expect(ctl.state.value).toMatchObject({ visitors: null, error: shown });
+    },
+  );
 });
