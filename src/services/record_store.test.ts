@@ -1117,6 +1117,13 @@ describe('storageWorks', () => {
     expect([...files.files.keys()].filter((p) => p.includes('storage-check'))).toEqual([]);
   });
 
+  it('two checks at once, in the same millisecond, each use a probe of their own', async () => {
+    // The development build runs the Diagnostics page's checks twice side by side.
+    const { store, files } = setup();
+    expect(await Promise.all([store.storageWorks(), store.storageWorks()])).toEqual([true, true]);
+    expect([...files.files.keys()].filter((p) => p.includes('storage-check'))).toEqual([]);
+  });
+
   it('answers false when what comes back is not what was written', async () => {
     const { store, files } = setup();
     vi.spyOn(files, 'readText').mockResolvedValueOnce('something else');
