@@ -35,8 +35,7 @@ async function registerJdoe(page: Page, control: Control): Promise<number> {
   await page.getByRole('textbox', { name: 'Username *' }).fill('jdoe');
   await page.getByRole('textbox', { name: 'Full name *' }).fill('John Doe');
   await page.getByRole('textbox', { name: 'Employer ID' }).fill(' EMP-2024-118 ');
-  await page.locator('ion-select').nth(1).click();
-  await page.getByRole('radio', { name: 'Tower Guardhouse' }).click();
+  await page.getByLabel('Venue / outlet').selectOption('Tower Guardhouse');
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByText('Officer registered ✓ — now enroll biometrics')).toBeVisible();
   const created = (await control.log()).filter((e) => e.method === 'POST' && e.path.endsWith('/officers'));

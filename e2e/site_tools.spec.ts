@@ -1,7 +1,7 @@
 // Disaster information, diagnostics, the speed test and the torch in the sim build, signed in as the
 // seeded guard "ali".
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, QUIET_TIME, test } from './fixtures';
 import { openPage, signInAs } from './site_kit';
 
 interface ToolsSim {
@@ -168,6 +168,33 @@ test.describe('speed test', () => {
     expect(uploads[0].bodyLength).toBe(2_000_000);
     expect(uploads[0].headers['content-type']).toBe('application/octet-stream');
     expect(uploads[0].headers['authorization']).toMatch(/^Bearer .+/);
+  });
+
+  test('a download answered after more than two minutes is still measured', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await page.clock.install({ time: QUIET_TIME });
+    await signInAs(page, appUrl, control);
+    // the download is held until the phone's clock has run on past two minutes
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route('**/patrol/api/speedtest/download*', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const region = await openPage(page, 'Speed Test');
+    await region.getByRole('button', { name: 'Run test' }).click();
+    await expect.poll(() => asked).toBe(true);
+    await page.clock.fastForward('02:30');
+    await expect(region.getByRole('alert')).toHaveCount(0);
+    release();
+    await expect(region.getByRole('group', { name: 'down' })).toContainText(/\d+\.\d Mbps/);
+    await expect(region.getByRole('group', { name: 'up' })).toContainText(/\d+\.\d Mbps/);
+    await expect(region.getByRole('alert')).toHaveCount(0);
   });
 });
 

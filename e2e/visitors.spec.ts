@@ -1,6 +1,6 @@
 // The visitor register in the sim build, signed in as the seeded guard "ali": a check-in with the
 // card and plate read on the phone, the history ranges, a check-out, the export, and a refused
-// check-in that comes back for another try.
+// check-in that comes back for another try, where it was made.
 import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { expect, test, type Control } from './fixtures';
@@ -55,6 +55,21 @@ async function galleryPhoto(page: Page, png: Buffer) {
   await camera
     .getByLabel('Choose from gallery')
     .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+}
+
+/** Enters "Lim Mei Ling" with an ID photo from the (fake) camera; answers the review dialog. */
+async function enterLimMeiLing(page: Page, tab: ReturnType<Page['locator']>) {
+  await tab.getByRole('button', { name: /Check In\s+Visitor/ }).click();
+  const form = page.getByRole('region', { name: 'Check in Visitor' });
+  await form.getByLabel('Name *').fill('Lim Mei Ling');
+  await form.getByLabel('Purpose of visit *').fill('Interview');
+  await form.getByRole('button', { name: 'snap ID image' }).click();
+  const camera = page.getByRole('region', { name: 'Camera' });
+  await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  await expect(form.locator('.kr-snap-box img')).toHaveCount(1);
+  await form.getByRole('button', { name: 'Review & check in' }).click();
+  return page.getByRole('alertdialog', { name: 'Visitor details' });
 }
 
 test.describe('visitor register', () => {
@@ -225,19 +240,7 @@ test.describe('visitor register', () => {
       body: { ok: false, message: 'Visitor store down' },
       times: 1,
     });
-    await tab.getByRole('button', { name: /Check In\s+Visitor/ }).click();
-    const form = page.getByRole('region', { name: 'Check in Visitor' });
-    await form.getByLabel('Name *').fill('Lim Mei Ling');
-    await form.getByLabel('Purpose of visit *').fill('Interview');
-    // a snap on the (fake) camera attaches a photo
-    await form.getByRole('button', { name: 'snap ID image' }).click();
-    const camera = page.getByRole('region', { name: 'Camera' });
-    await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
-    await camera.getByRole('button', { name: 'Take photo' }).click();
-    await expect(form.locator('.kr-snap-box img')).toHaveCount(1);
-    await form.getByRole('button', { name: 'Review & check in' }).click();
-
-    const review = page.getByRole('alertdialog', { name: 'Visitor details' });
+    const review = await enterLimMeiLing(page, tab);
     await review.getByRole('button', { name: 'CHECK IN' }).click();
     await expect(toastBar(page)).toHaveText('Visitor store down');
     await expect(review).toContainText('Lim Mei Ling');
@@ -252,5 +255,43 @@ test.describe('visitor register', () => {
     expect(after).toHaveLength(before + 1);
     expect(after.filter((v) => v.name === 'Lim Mei Ling')).toHaveLength(1);
     expect(String(after.at(-1)!.idImage)).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  test('a check-in refused after the guard switched tabs stays off the other tab and is there on return', async ({
+    page,
+    appUrl,
+    control,
+  }) => {
+    await signInAs(page, appUrl, control);
+    const tab = await openVisitorTab(page);
+    await control.fault({
+      path: '/visitors',
+      method: 'POST',
+      delayMs: 4000,
+      status: 503,
+      body: { ok: false, message: 'Visitor store busy' },
+      times: 1,
+    });
+    const review = await enterLimMeiLing(page, tab);
+    await review.getByRole('button', { name: 'CHECK IN' }).click();
+
+    // the guard moves on while the check-in is on its way
+    await page.getByRole('tab', { name: 'Clocking' }).click();
+    await expect(toastBar(page)).toHaveText(
+      'Check-in of Lim Mei Ling not sent: Visitor store busy — it waits on the Visitor page',
+      { timeout: 10_000 },
+    );
+    await expect(review).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Clocking' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#kr-tab-1')).not.toHaveAttribute('inert');
+
+    // back on the Visitor tab the review is there, photo included, and sends the visit
+    await page.getByRole('tab', { name: 'Visitor' }).click();
+    await expect(review).toContainText('Lim Mei Ling');
+    await expect(review.locator('img')).toHaveCount(1);
+    await review.getByRole('button', { name: 'CHECK IN' }).click();
+    await expect(toastBar(page)).toHaveText('Visitor checked in ✓ — synced to server');
+    const after = (await control.state()).visitors;
+    expect(after.filter((v) => v.name === 'Lim Mei Ling')).toHaveLength(1);
   });
 });

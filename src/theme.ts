@@ -68,6 +68,12 @@ export const AppTheme = {
   },
 };
 
+/** "#RRGGBB" as the "r, g, b" triplet that Ionic mixes its muted tones from. */
+function _rgbTriplet(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
+}
+
 /** The theme as the CSS variables Ionic's components and our widgets read. */
 export function themeVariables(t: ThemeData): Record<string, string> {
   return {
@@ -81,6 +87,10 @@ export function themeVariables(t: ThemeData): Record<string, string> {
     '--ion-color-danger-contrast': t.onError,
     '--ion-background-color': t.pageBackground,
     '--ion-text-color': t.onSurface,
+    // Ionic draws its muted texts (an unselected segment, a field's caption) from these: without
+    // them it falls back to black, which vanishes on the dark theme.
+    '--ion-text-color-rgb': _rgbTriplet(t.onSurface),
+    '--ion-background-color-rgb': _rgbTriplet(t.pageBackground),
     '--ion-item-background': t.surface,
     '--ion-card-background': t.surfaceContainerHighest,
     '--ion-toolbar-background': t.appBarBackground,

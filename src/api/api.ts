@@ -82,8 +82,6 @@ export interface ApiDeps {
 export const TIMED_OUT = 'Request timed out';
 export const SESSION_EXPIRED = 'Session expired. Please sign in again.';
 const REQUEST_TIMEOUT_MS = 45_000;
-/** The speed test has no time-out of its own; this only stops a stalled transfer hanging the screen. */
-const SPEED_TEST_TIMEOUT_MS = 120_000;
 const DOWNLOAD_BYTES = 4_000_000;
 const UPLOAD_BYTES = 2_000_000;
 
@@ -289,16 +287,23 @@ export class Api {
     return this._decode(await this._send(start, REQUEST_TIMEOUT_MS), sentUnder);
   }
 
-  /** One plain request under a time-out; a time-out aborts it. Every failure is an ApiException. */
-  private async _send(start: Starter, timeoutMs: number): Promise<HttpAnswer> {
+  /**
+   * One plain request under a time-out (none when `timeoutMs` is null); a time-out aborts it, and
+   * so does the caller's `cancel`. Every failure is an ApiException.
+   */
+  private async _send(start: Starter, timeoutMs: number | null, cancel?: AbortSignal): Promise<HttpAnswer> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
+      if (timeoutMs === null) return;
       timer = setTimeout(() => {
         reject(new ApiException(TIMED_OUT));
         controller.abort();
       }, timeoutMs);
     });
+    const onCancel = () => controller.abort();
+    if (cancel?.aborted === true) controller.abort();
+    cancel?.addEventListener('abort', onCancel);
     let started: Promise<HttpAnswer>;
     try {
       started = start(controller.signal);
@@ -314,6 +319,7 @@ export class Api {
       ]);
     } finally {
       clearTimeout(timer);
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 
@@ -679,23 +685,27 @@ export class Api {
     return Math.floor(this._now() - t0);
   }
 
-  /** The one endpoint whose answer is bytes, not JSON: only its status is judged. */
-  async downloadMbps(): Promise<number> {
+  /**
+   * The one endpoint whose answer is bytes, not JSON: only its status is judged. The transfers have
+   * no time-out: on a slow link a measurement takes as long as the transfer. `cancel` ends one
+   * early (the screen was left).
+   */
+  async downloadMbps(cancel?: AbortSignal): Promise<number> {
     const headers = { ...this._headers(), 'Cache-Control': 'no-store' };
     const url = this._u('/speedtest/download', { bytes: String(DOWNLOAD_BYTES) });
     const t0 = this._now();
-    const answer = await this._send(this._starter('GET', url, headers), SPEED_TEST_TIMEOUT_MS);
+    const answer = await this._send(this._starter('GET', url, headers), null, cancel);
     const ms = Math.max(1, this._now() - t0);
     if (answer.status !== 200) throw new ApiException('Download failed');
     return (answer.body.length * 8) / (ms / 1000) / 1_000_000;
   }
 
-  async uploadMbps(): Promise<number> {
+  async uploadMbps(cancel?: AbortSignal): Promise<number> {
     const payload = new Uint8Array(UPLOAD_BYTES).fill(0x41);
     const headers = { ...this._headers(), 'Content-Type': 'application/octet-stream' };
     const start = this._starter('POST', this._u('/speedtest/upload'), headers, payload);
     const t0 = this._now();
-    const answer = await this._send(start, SPEED_TEST_TIMEOUT_MS);
+    const answer = await this._send(start, null, cancel);
     const ms = Math.max(1, this._now() - t0);
     if (answer.status !== 200) throw new ApiException('Upload failed');
     // The server's receipt is JSON like every other answer; a portal's page is no measurement.

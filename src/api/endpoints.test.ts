@@ -586,23 +586,41 @@ describe('speed test', () => {
     expect(Session.instance.token.value).toBe('tok-s');
   });
 
-  it.each<[string, (a: Api) => Promise<number>]>([
-    ['downloadMbps', (a) => a.downloadMbps()],
-    ['uploadMbps', (a) => a.uploadMbps()],
-  ])('%s runs past 45 s but gives up at 120 s', async (_name, call) => {
+  it.each<[string, (a: Api, cancel?: AbortSignal) => Promise<number>]>([
+    ['downloadMbps', (a, cancel) => a.downloadMbps(cancel)],
+    ['uploadMbps', (a, cancel) => a.uploadMbps(cancel)],
+  ])('%s has no time-out: a slow link is measured, and only the caller cancels', async (_name, call) => {
     vi.useFakeTimers();
+    // answered after ten minutes
     rig.http.respond = (r) =>
-      new Promise<HttpAnswer>((_, reject) =>
-        r.signal.addEventListener('abort', () => reject(new Error('aborted'))),
-      );
+      new Promise<HttpAnswer>((resolve, reject) => {
+        const t = setTimeout(() => {
+          rig.clock.now += 600_000;
+          resolve(
+            r.method === 'GET'
+              ? { status: 200, headers: new Map(), body: new Uint8Array(4_000_000) }
+              : jsonAnswer(200, { ok: true, bytes: 2_000_000 }),
+          );
+        }, 600_000);
+        r.signal.addEventListener('abort', () => {
+          clearTimeout(t);
+          reject(new Error('aborted'));
+        });
+      });
+    const slow = call(rig.api);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await slow).toBeGreaterThan(0);
+    expect(rig.http.last.signal.aborted).toBe(false);
+
+    const cancel = new AbortController();
     let failure: unknown = null;
-    const done = call(rig.api).catch((e: unknown) => (failure = e));
-    await vi.advanceTimersByTimeAsync(119_999);
+    const left = call(rig.api, cancel.signal).catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(150_000);
     expect(failure).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(failure).toEqual(new ApiException('Request timed out'));
+    cancel.abort();
+    await left;
     expect(rig.http.last.signal.aborted).toBe(true);
+    expect(failure).toBeInstanceOf(ApiException);
   });
 
   it('maps a transfer that breaks off to a network error', async () => {

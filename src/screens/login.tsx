@@ -116,7 +116,7 @@ export function LoginScreen() {
           </IonButton>
         </IonInput>
         {_error !== null && (
-          <div className="kr-login-error" role="alert">
+          <div className="kr-login-error kr-error-line" role="alert">
             {_error}
           </div>
         )}

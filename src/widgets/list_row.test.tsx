@@ -50,6 +50,9 @@ describe('ListRow', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
 
     const row = screen.getByRole('button', { name: /Main gate/ });
+    // the row's button and the control are siblings: no button inside a button
+    expect(row.querySelector('button, [role="button"]')).toBeNull();
+    expect(row.contains(screen.getByRole('button', { name: 'Delete' }))).toBe(false);
     fireEvent.keyDown(row, { key: 'Enter' });
     expect(onTap).toHaveBeenCalledTimes(2);
     // Enter on the control inside is the control's, not the row's

@@ -41,6 +41,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** "alertdialog" for dialogs that demand an answer. */
   role?: 'dialog' | 'alertdialog';
+  /** A bottom sheet: the card rises from the foot of the screen, as wide as it, instead of centred. */
+  sheet?: boolean;
 }
 
 /** Answers true when it took the back press. */
@@ -277,7 +279,7 @@ export function Navigator({ controller, home }: { controller: NavigatorControlle
           return (
             <div
               key={p.id}
-              className="kr-dialog-layer"
+              className={`kr-dialog-layer${dialog.sheet === true ? ' kr-sheet-layer' : ''}`}
               style={{ zIndex: 10 + i, background: dialog.barrierColor ?? DEFAULT_BARRIER }}
               onClick={onBarrier}
               aria-hidden={covered(i) ? true : undefined}

@@ -54,7 +54,8 @@ export function CheckpointSettingsScreen({ controller }: { controller?: Checkpoi
         <div className="kr-card kr-cp-form">
           <IonInput
             label="Checkpoint name *"
-            labelPlacement="stacked"
+            labelPlacement="floating"
+            fill="outline"
             placeholder="Type the name manually"
             autocorrect={false}
             spellcheck={false}
@@ -63,7 +64,8 @@ export function CheckpointSettingsScreen({ controller }: { controller?: Checkpoi
           />
           <IonInput
             label="Position"
-            labelPlacement="stacked"
+            labelPlacement="floating"
+            fill="outline"
             placeholder="e.g. Ground floor / north wing"
             autocorrect={false}
             spellcheck={false}

@@ -1,11 +1,12 @@
 // The clocking screen's dialogs: who is clocking (fingerprint), switching the guard, how the new
 // guard proves who they are, and the red "Not match" warning. Each is pushed on the navigator and
 // answers through its promise.
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, happyOutline, personOutline, shieldOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { confirmDialog } from '../../widgets/dialog_card';
 import { navigatorKey, usePage } from '../../widgets/navigator';
+import { SelectField } from '../../widgets/select_field';
 import { textOrEmpty } from './checkpoint_records';
 import type { Officer } from './clocking_controller';
 import './clocking.css';
@@ -31,22 +32,15 @@ function WhoIsClockingDialog({ officers }: { officers: Officer[] }) {
   return (
     <div className="kr-card kr-cl-dialog">
       <h2 className="kr-cl-dialog-title">Who is clocking?</h2>
-      <IonSelect
+      <SelectField
         label="Guard"
-        labelPlacement="stacked"
-        interface="popover"
         value={chosen}
-        onIonChange={(e) => setChosen(String(e.detail.value))}
-      >
-        {officers.map((o) => {
+        choices={officers.map((o) => {
           const u = textOrEmpty(o.username);
-          return (
-            <IonSelectOption key={u} value={u}>
-              {`${textOrEmpty(o.name) || u} (@${u})`}
-            </IonSelectOption>
-          );
+          return { value: u, label: `${textOrEmpty(o.name) || u} (@${u})` };
         })}
-      </IonSelect>
+        onChange={setChosen}
+      />
       <div className="kr-cl-dialog-actions">
         <IonButton fill="clear" onClick={() => close()}>
           Cancel

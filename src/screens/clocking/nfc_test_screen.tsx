@@ -53,7 +53,8 @@ export function NfcTestScreen({ controller }: { controller?: NfcTestController }
         <IonInput
           className="kr-bench-input"
           label={s.kind === 'url' ? 'URL payload' : 'Text payload'}
-          labelPlacement="stacked"
+          labelPlacement="floating"
+          fill="outline"
           placeholder={s.kind === 'url' ? EXAMPLE_URL : 'Korvessan:CP:7:A1B2'}
           value={s.payload}
           onIonInput={(e) => c.setPayload(String(e.detail.value ?? ''))}

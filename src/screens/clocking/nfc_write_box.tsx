@@ -58,7 +58,9 @@ export function NfcWriteBox({ title, value, device = DeviceKit.instance }: NfcWr
       {choosing && (
         <>
           <p className="kr-dialog-text">Hold the phone near the NFC card, then pick an action:</p>
-          {status === 'fail' && <p className="kr-write-fail">NFC operation failed — try again</p>}
+          {status === 'fail' && (
+            <p className="kr-write-fail kr-error-line">NFC operation failed — try again</p>
+          )}
           <IonButton expand="block" onClick={() => void run(() => device.writeNfcText(value), 'written')}>
             <IonIcon slot="start" icon={radioOutline} aria-hidden="true" />
             WRITE TO NFC

@@ -48,7 +48,7 @@ export function MapScreen({ controller }: { controller?: MapController }) {
             <IonSpinner name="crescent" aria-label="Loading" />
           </div>
         ) : s.error !== null ? (
-          <div className="kr-patrol-map-centre kr-patrol-map-error" role="alert">
+          <div className="kr-patrol-map-centre kr-patrol-map-error kr-error-line" role="alert">
             {s.error}
           </div>
         ) : (

@@ -44,7 +44,11 @@ function RosterBody({ c }: { c: BiometricsController }) {
         )}
         SYNC biometric data
       </IonButton>
-      {s.error !== null && <div className="kr-id-error kr-id-note">{s.error}</div>}
+      {s.error !== null && (
+        <div className="kr-id-note kr-error-line" role="alert">
+          {s.error}
+        </div>
+      )}
       <SectionTitle text="Guards · duty status" />
       {s.loading && (
         <div className="kr-id-spinner">

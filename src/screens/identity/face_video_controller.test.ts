@@ -373,6 +373,12 @@ describe('the lens and the torch', () => {
     await h.c.toggleTorch();
     expect(h.camera.current!.torch).toBe(true);
     expect(state(h).torchOn).toBe(true);
+    // switching again puts the torch out, and the button says so: the next tap lights it
+    await h.c.flipCamera();
+    expect(h.camera.current!.torch).toBe(false);
+    expect(state(h).torchOn).toBe(false);
+    await h.c.toggleTorch();
+    expect(h.camera.current!.torch).toBe(true);
 
     const next = harness(FACE_VIDEO.enrolment, (n) => n.prefs.values.set('kr_face_lens', 'back'));
     await next.c.start();

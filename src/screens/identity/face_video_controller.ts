@@ -395,6 +395,8 @@ export class FaceVideoController {
     const wasFront = old ? old.description.lens === 'front' : this._isFront;
     this._camera = null;
     this._cameraReady = false;
+    // The torch goes out with the camera that lit it; the other lens opens with it off.
+    this._torchOn = false;
     this._emit();
     this._releaseCamera(old);
     try {

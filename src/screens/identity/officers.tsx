@@ -1,13 +1,5 @@
 // Register Officer and Remove Officer: the administrator's guard accounts.
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner, useIonAlert } from '@ionic/react';
 import { checkmarkCircle, fingerPrint, person, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
@@ -22,6 +14,7 @@ import { ListRow } from '../../widgets/list_row';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
+import { SelectField } from '../../widgets/select_field';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { openFaceVideo } from './face_video_open';
@@ -72,52 +65,39 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
           <IonInput
             label="Username *"
             labelPlacement="floating"
+            fill="outline"
             value={s.username}
             onIonInput={(e) => c.edit({ username: String(e.detail.value ?? '') })}
           />
           <IonInput
             label="Full name *"
             labelPlacement="floating"
+            fill="outline"
             value={s.name}
             onIonInput={(e) => c.edit({ name: String(e.detail.value ?? '') })}
           />
           <IonInput
             label="Employer ID"
             labelPlacement="floating"
+            fill="outline"
             placeholder="e.g. EMP-2024-118"
             value={s.employerId}
             onIonInput={(e) => c.edit({ employerId: String(e.detail.value ?? '') })}
           />
-          <IonSelect
+          <SelectField
             label="Shift"
-            labelPlacement="floating"
-            interface="popover"
             value={s.shift}
-            onIonChange={(e) => c.edit({ shift: String(e.detail.value) })}
-          >
-            {SHIFTS.map((x) => (
-              <IonSelectOption key={x} value={x}>
-                {x}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-          <IonSelect
+            choices={SHIFTS.map((x) => ({ value: x, label: x }))}
+            onChange={(v) => c.edit({ shift: v })}
+          />
+          <SelectField
             label="Venue / outlet"
-            labelPlacement="floating"
-            interface="popover"
             value={s.venue}
-            onIonChange={(e) =>
-              c.edit({ venue: e.detail.value === undefined ? null : String(e.detail.value) })
-            }
-          >
-            {s.venues.map((v) => (
-              <IonSelectOption key={v} value={v}>
-                {v}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            choices={s.venues.map((v) => ({ value: v, label: v }))}
+            onChange={(v) => c.edit({ venue: v })}
+          />
           <div className="kr-id-note">No password needed — guards sign in from the device session.</div>
-          {s.error !== null && <div className="kr-id-error">{s.error}</div>}
+          {s.error !== null && <div className="kr-error-line">{s.error}</div>}
           <IonButton expand="block" disabled={s.creating} onClick={() => void c.createAccount()}>
             {s.creating && _spinner()} Create account
           </IonButton>
@@ -180,7 +160,7 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
           </IonButton>
         </>
       )}
-      {s.error !== null && <div className="kr-id-error kr-id-centre">{s.error}</div>}
+      {s.error !== null && <div className="kr-error-line kr-id-centre">{s.error}</div>}
     </PageScaffold>
   );
 }

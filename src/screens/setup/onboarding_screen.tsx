@@ -97,7 +97,7 @@ export function OnboardingScreen() {
             </ul>
             {s.syncFailed && !s.syncing && (
               <>
-                <p className="kr-setup-error">
+                <p className="kr-setup-error kr-error-line">
                   Some downloads failed. You can retry now — or continue and sync later from the dashboard
                   SYNC button.
                 </p>

@@ -65,7 +65,7 @@ export function DeviceInfoScreen() {
           )}
         </div>
         {s.error !== null && (
-          <div className="kr-setup-error" role="alert">
+          <div className="kr-setup-error kr-error-line" role="alert">
             {s.error}
           </div>
         )}

@@ -326,7 +326,7 @@ function UnlockSheet({ ctrl, state }: { ctrl: SettingsController; state: Setting
           <input ref={passRef} type="password" autoComplete="off" />
         </label>
         {state.loginError !== null && (
-          <div className="kr-sheet-error" role="alert">
+          <div className="kr-sheet-error kr-error-line" role="alert">
             {state.loginError}
           </div>
         )}

@@ -105,7 +105,7 @@ export function CheckInPage({ request }: { request: CheckInRequest }) {
           {field('vehicle', 'Vehicle (plate)')}
           <div className="kr-site-dim kr-site-smaller">Vehicle image — plate autodetected on snap</div>
           {!request.editing && snapBox(true)}
-          <label className="kr-site-select">
+          <label className="kr-select-field">
             <span>Check-in officer (on duty)</span>
             <select value={officer ?? ''} onChange={(e) => c.setOfficer(e.target.value)}>
               {officers.length === 0 ? (

@@ -216,7 +216,7 @@ export function DashboardScreen() {
             />
             <StatCard value={stat('incidents')} label="Incidents" onTap={() => void _showIncidentList(c)} />
           </div>
-          {s.error !== null && <div className="kr-dash-error">{s.error}</div>}
+          {s.error !== null && <div className="kr-dash-error kr-error-line">{s.error}</div>}
           <SectionTitle text="Patrol operations" />
           <MenuGrid label="Patrol operations">
             {features.slice(0, 8).map((f) => (
@@ -370,7 +370,7 @@ function Sheet({ title, children }: { title: string; children: ReactNode }) {
 function _sheet(title: string, body: ReactNode): Promise<unknown> {
   return navigatorKey().push(() => <Sheet title={title}>{body}</Sheet>, {
     name: title,
-    dialog: { barrierDismissible: true },
+    dialog: { barrierDismissible: true, sheet: true },
   });
 }
 

@@ -201,7 +201,7 @@ function IncidentFormDialog({
       }
     >
       <div className="kr-site-form">
-        <label className="kr-site-select">
+        <label className="kr-select-field">
           <span>Type</span>
           <select value={shownType(type)} onChange={(e) => setType(e.target.value || 'manual')}>
             {INCIDENT_TYPES.map(([value, label]) => (

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { speedometer } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { useObservable } from '../../lib/observable';
 import { useMounted } from '../../widgets/navigator';
@@ -12,6 +12,7 @@ export function SpeedTestScreen() {
   const stillShown = useMounted();
   const [c] = useState(() => new SpeedTestController({ api: Api.instance, stillShown }));
   const s = useObservable(c.state);
+  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <AppPage title="Speed Test">
@@ -37,7 +38,7 @@ export function SpeedTestScreen() {
             ))}
           </div>
           {s.error !== null && (
-            <div className="kr-site-error" role="alert">
+            <div className="kr-error-line" role="alert">
               {s.error}
             </div>
           )}

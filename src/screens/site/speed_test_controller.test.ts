@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
 import {
   barFill,
@@ -97,5 +97,33 @@ describe('speed test runs', () => {
   it('shows 250.0 as the big figure', () => {
     expect(bigFigure({ running: false, ping: 3, down: 250, up: 1, error: null })).toBe('250.0');
     expect(bigFigure({ running: false, ping: null, down: null, up: null, error: null })).toBe('—');
+  });
+});
+
+describe('leaving the speed test', () => {
+  it('cancels the transfer under way, and a new visit can run again', async () => {
+    const signals: AbortSignal[] = [];
+    let shownNow = true;
+    const transfer = (signal?: AbortSignal) =>
+      new Promise<number>((resolve, reject) => {
+        signals.push(signal!);
+        signal?.addEventListener('abort', () => reject(new ApiException('Network error: aborted')));
+        if (signals.length > 1) resolve(12);
+      });
+    const c = new SpeedTestController({
+      api: { pingMs: async () => 4, downloadMbps: transfer, uploadMbps: async () => 3 },
+      stillShown: () => shownNow,
+    });
+    const run = c._run();
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    shownNow = false;
+    c.dispose();
+    await run;
+    expect(signals[0].aborted).toBe(true);
+
+    shownNow = true;
+    await c._run();
+    expect(signals[1].aborted).toBe(false);
+    expect(shown(c.state.value)).toEqual(['4 ms', '12.0 Mbps', '3.0 Mbps']);
   });
 });

@@ -52,23 +52,40 @@ export class SpeedTestController {
     error: null,
   });
 
+  /** Ends the run's transfers when the screen is left; each run has its own. */
+  private _cancel: AbortController | null = null;
+
   constructor(private readonly _d: SpeedTestDeps) {}
 
   async _run(): Promise<void> {
     if (this.state.value.running) return;
     this.state.value = { running: true, ping: null, down: null, up: null, error: null };
     const api = this._d.api;
+    const cancel = new AbortController();
+    this._cancel = cancel;
     try {
       let best = 2 ** 30;
       for (let i = 0; i < 3; i++) best = Math.min(best, await api.pingMs());
       this._set({ ping: best });
-      this._set({ down: await api.downloadMbps() });
-      this._set({ up: await api.uploadMbps() });
+      this._set({ down: await api.downloadMbps(cancel.signal) });
+      this._set({ up: await api.uploadMbps(cancel.signal) });
     } catch (e) {
       this._set({ error: e instanceof ApiException ? e.message : 'Speed test failed' });
     } finally {
+      if (this._cancel === cancel) this._cancel = null;
       this._set({ running: false });
     }
+  }
+
+  /**
+   * The screen was left: a transfer under way stops (with no time-out it could otherwise run on
+   * for minutes over a slow link).
+   */
+  dispose(): void {
+    this._cancel?.abort();
+    this._cancel = null;
+    // A run cut short here must not block the next one when the screen opens again.
+    this.state.value = { ...this.state.value, running: false };
   }
 
   private _set(patch: Partial<SpeedTestState>): void {

@@ -12,7 +12,7 @@ import {
   logInOutline,
   logOutOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { Api } from '../../api/api';
 import { Session } from '../../api/session';
@@ -27,6 +27,7 @@ import { KChip } from '../../widgets/k_chip';
 import { lazyPage } from '../../widgets/lazy_page';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
+import { isOnScreen, useOnScreen } from '../../widgets/on_screen';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
@@ -34,6 +35,7 @@ import { useReloadOnReturn } from '../tab_shown';
 import { toast } from '../../widgets/toast';
 import {
   busyKey,
+  keptCheckIn,
   VisitorsController,
   type CheckInRequest,
   type CheckInResult,
@@ -103,6 +105,7 @@ function _ui(): VisitorsUi {
 
 export function VisitorsScreen() {
   const stillShown = useMounted();
+  const anchor = useRef<HTMLDivElement>(null);
   const [c] = useState(
     () =>
       new VisitorsController({
@@ -114,16 +117,19 @@ export function VisitorsScreen() {
         ui: _ui(),
         now: () => Date.now(),
         stillShown,
+        onScreen: () => isOnScreen(anchor.current),
+        kept: keptCheckIn,
       }),
   );
   const { visitors, error, range, busyIds } = useObservable(c.state);
   useEffect(() => c.initState(), [c]);
   useReloadOnReturn(() => void c._load());
+  useOnScreen(anchor, () => void c.resumeCheckIn());
 
   return (
     <AppPage title="Visitor Management">
       <RefreshList onRefresh={() => c._load()}>
-        <div className="kr-visitors-actions">
+        <div className="kr-visitors-actions" ref={anchor}>
           <IonButton className="kr-visitors-big" onClick={() => void c._checkIn()}>
             <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
             <span className="kr-visitors-two-lines">{'Check In\nVisitor'}</span>
@@ -427,7 +433,7 @@ function OfficerSelect({
   onChange: (v: string) => void;
 }) {
   return (
-    <label className="kr-site-select">
+    <label className="kr-select-field">
       <span>{label}</span>
       <select value={value} onChange={(e) => onChange(e.target.value)}>
         {officers.map((o) => (
@@ -487,7 +493,7 @@ function CheckoutPickDialog({ request }: { request: CheckoutPick }) {
       }
     >
       <div className="kr-site-form">
-        <label className="kr-site-select">
+        <label className="kr-select-field">
           <span>Visitor on site</span>
           <select value={id} onChange={(e) => setId(e.target.value)}>
             {request.visits.map((v) => (

@@ -3,6 +3,7 @@ import { ApiException } from '../../api/errors';
 import { apiServing } from '../../api/endpoints_test_kit';
 import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject, JsonValue } from '../../lib/json';
+import { Observable } from '../../lib/observable';
 import {
   VisitorsController,
   type CheckInResult,
@@ -35,6 +36,7 @@ function rig({
 } = {}) {
   const calls: string[] = [];
   const journal: JsonObject[] = [];
+  const screen = { on: true };
   let clock = NOW;
   const api = {
     visitors: vi.fn(async () => VISITS.map((v) => ({ ...v }))),
@@ -77,9 +79,11 @@ function rig({
     ui,
     now: () => clock++,
     stillShown: () => true,
+    onScreen: () => screen.on,
+    kept: new Observable<CheckInResult | null>(null),
   };
   const c = new VisitorsController(deps);
-  return { c, api, ui, deps, calls, journal };
+  return { c, api, ui, deps, calls, journal, screen };
 }
 
 describe('loading', () => {
@@ -183,6 +187,36 @@ describe('check-in', () => {
     await r.c._checkIn();
     expect(r.journal).toEqual([]);
     expect(r.deps.journal.sync).not.toHaveBeenCalled();
+  });
+
+  it('a check-in refused after the guard moved to another tab waits, with its photos, for the register', async () => {
+    const r = rig();
+    r.api.visitorCreate.mockImplementationOnce(async () => {
+      r.screen.on = false; // the guard went to the Clocking tab while it was sent
+      throw new ApiException('HTTP 503');
+    });
+    await r.c._checkIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(1);
+    expect(r.ui.toast.mock.calls.map((c) => c[0])).toEqual([
+      'Check-in of Specimen Holder not sent: HTTP 503 — it waits on the Visitor page',
+    ]);
+    expect(r.deps.kept.value).toEqual(ENTERED);
+
+    // still elsewhere: nothing opens
+    await r.c.resumeCheckIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(1);
+
+    // back on the register: the same visit, photos included, comes back for review and is sent
+    r.screen.on = true;
+    await r.c.resumeCheckIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(2);
+    expect(r.ui.review.mock.calls[1][0]).toEqual(ENTERED);
+    expect(r.deps.kept.value).toBeNull();
+    expect(r.api.visitorCreate).toHaveBeenCalledTimes(2);
+    expect(r.journal).toHaveLength(1);
+    expect(r.ui.toast).toHaveBeenLastCalledWith('Visitor checked in ✓ — synced to server');
+    await r.c.resumeCheckIn();
+    expect(r.ui.review).toHaveBeenCalledTimes(2);
   });
 
   it('a journal that cannot sync does not undo the success', async () => {

@@ -1,7 +1,9 @@
 // The visitor register: loading the visits and the officers on duty, the history ranges, editing a
 // visit, checking visitors out, clearing the register (administrators only), the XLSX export and the
 // check-in flow. A check-in the server refused is never thrown away: the review comes back with
-// everything entered, photos included, until the guard sends it again or closes it.
+// everything entered, photos included, until the guard sends it again or closes it. When the guard
+// has moved on to another tab or page by the time the refusal comes, the review waits for the
+// register to be on screen again rather than stand over whatever the guard is doing.
 import type { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
@@ -82,7 +84,14 @@ export interface VisitorsDeps {
   now: () => number;
   /** False once the screen has closed: late results are dropped. */
   stillShown: () => boolean;
+  /** True while the register is what the guard sees: its tab selected and no page or dialog over it. */
+  onScreen: () => boolean;
+  /** A refused check-in kept for the register's return; one for the whole app. */
+  kept: Observable<CheckInResult | null>;
 }
+
+/** The check-in the server refused while the guard was elsewhere, waiting for the register. */
+export const keptCheckIn = new Observable<CheckInResult | null>(null);
 
 export interface VisitorsState {
   /** The loaded visits in the server's order; null while the first load runs. */
@@ -176,8 +185,24 @@ export class VisitorsController {
       officers: this.state.value.officers,
     });
     if (result === null || result.name === '' || result.purpose === '') return;
+    await this._review(result);
+  }
+
+  /** The register is on screen again: a check-in kept for it comes back for review. */
+  async resumeCheckIn(): Promise<void> {
+    const kept = this._d.kept.value;
+    if (kept === null || !this._d.stillShown() || !this._d.onScreen()) return;
+    this._d.kept.value = null;
+    await this._review(kept);
+  }
+
+  /** The review, then the visit sent; a refusal brings the review back. */
+  private async _review(result: CheckInResult): Promise<void> {
     for (;;) {
-      if (!this._d.stillShown()) return;
+      if (!this._d.stillShown() || !this._d.onScreen()) {
+        this._d.kept.value = result;
+        return;
+      }
       if ((await this._d.ui.review(result)) !== true) return;
       try {
         await this._d.api.visitorCreate(
@@ -190,9 +215,16 @@ export class VisitorsController {
           result.vehicleImage,
         );
       } catch (e) {
-        // Nothing was stored: the review comes back with the visit as entered.
-        this._failed(e);
-        continue;
+        // Nothing was stored: the review comes back with the visit as entered, here and now when
+        // the register still shows, else when the guard comes back to it.
+        if (this._d.stillShown() && this._d.onScreen()) {
+          this._failed(e);
+          continue;
+        }
+        this._d.kept.value = result;
+        const reason = e instanceof ApiException ? e.message : NOT_SENT;
+        this._d.ui.toast(`Check-in of ${result.name} not sent: ${reason} — it waits on the Visitor page`);
+        return;
       }
       await this._journal(result);
       if (this._d.stillShown()) {
