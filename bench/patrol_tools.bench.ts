@@ -1,7 +1,7 @@
 // The patrol tools in Chromium on the built sim app against the stand-in server: the history's Month
-// tab of 500 clockings from the tap to its last row drawn (budget 100 ms), and the patrol map with 100
-// clockings, 500 checkpoints and 50 SOS alerts from the last of its three answers to its last marker
-// drawn (budget 300 ms). Figures only.
+// tab of 500 clockings from the tap to its count and first rows drawn (budget 100 ms), and the patrol
+// map with 100 clockings, 500 checkpoints and 50 SOS alerts from the last of its three answers to its
+// last marker drawn, as a pin or on the canvas layer (budget 300 ms). Figures only.
 //
 //   npx tsx bench/patrol_tools.bench.ts      (or `npm run bench patrol`)
 import { chromium, type Page } from '@playwright/test';
@@ -31,8 +31,9 @@ async function setState(values: unknown): Promise<void> {
 }
 
 /**
- * Taps the tab and answers the milliseconds until `rows` rows are on the page. A script text, not a
- * function: tsx would name the function's inner functions with a helper the page does not have.
+ * Taps the tab and answers the milliseconds until it counts `rows` clockings and shows its first rows
+ * (the list draws only those in view). A script text, not a function: tsx would name the function's
+ * inner functions with a helper the page does not have.
  */
 function tapUntilRows(page: Page, tab: string, rows: number): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
@@ -40,7 +41,9 @@ function tapUntilRows(page: Page, tab: string, rows: number): Promise<number> {
     const t0 = performance.now();
     button.click();
     const check = () => {
-      if (document.querySelectorAll('.kr-pushed .kr-list-row').length === ${rows}) resolve(performance.now() - t0);
+      const count = document.querySelector('.kr-pushed .kr-totals-value');
+      const drawn = document.querySelectorAll('.kr-pushed .kr-list-row').length;
+      if (count?.textContent === ${JSON.stringify(String(rows))} && (drawn > 0) === (${rows} > 0)) resolve(performance.now() - t0);
       else requestAnimationFrame(check);
     };
     check();
@@ -59,7 +62,8 @@ function openMapUntilMarkers(page: Page, markers: number): Promise<number> {
     const t0 = performance.now();
     window.korvessanSim.open('Map');
     const check = () => {
-      if (document.querySelectorAll('.kr-pushed .kr-map-pin').length === ${markers}) {
+      const canvas = Number(document.querySelector('.kr-pushed [data-canvas-markers]')?.getAttribute('data-canvas-markers') ?? 0);
+      if (document.querySelectorAll('.kr-pushed .kr-map-pin').length + canvas === ${markers}) {
         const drawn = performance.now();
         const answers = performance.getEntriesByType('resource')
           .filter((e) => e.startTime >= t0 && /\\/(checkpoints|sos\\/recent|clockings\\/mine)(\\?|$)/.test(e.name))

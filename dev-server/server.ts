@@ -9,6 +9,7 @@ import { TestControl, FaultError, parseFault, type Fault, type LogEntry } from '
 import { isJsonObject, type JsonValue } from './json';
 import { Router, type RouteAnswer } from './router';
 import { hqConsolePage } from './hq_console';
+import { LargeSiteError, parseLargeSite, seedLargeSite } from './large_site';
 import { routes } from './routes';
 import { SignallingHub } from './signalling';
 import { createState, accountForToken, mergeState, StateMergeError, type DevState } from './state';
@@ -403,6 +404,20 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       case 'POST /clear-faults':
         control.clearFaults();
         return reply(200, { ok: true });
+      case 'POST /large-site':
+        try {
+          seedLargeSite(state, parseLargeSite(body), Date.now());
+        } catch (e) {
+          if (e instanceof LargeSiteError) return reply(400, { ok: false, message: e.message });
+          throw e;
+        }
+        return reply(200, {
+          ok: true,
+          checkpoints: state.checkpoints.length,
+          visitors: state.visitors.length,
+          incidents: state.incidents.length,
+          officers: state.accounts.filter((a) => a.role === 'guard').length,
+        });
       case 'GET /state':
         return reply(200, { ok: true, state: state as unknown as JsonValue });
       case 'POST /state':

@@ -142,6 +142,10 @@ test('every row of Settings opens its page or does its work, and finishes loadin
     }
     const opened = await loaded(page, pageTitle);
     if (pageTitle === 'Device Info') await expect(opened).toContainText(DEVICE_ID);
+    // Its checks run twice side by side here; each must still read what this phone has.
+    if (pageTitle === 'Diagnostics') {
+      await expect(opened.getByRole('listitem').filter({ hasText: 'Storage access' })).toContainText('OK');
+    }
     await leave(page, opened);
   }
 

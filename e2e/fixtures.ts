@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import type { FaultSpec, LogEntry } from '../dev-server/control';
 import type { JsonObject } from '../dev-server/json';
+import type { LargeSite } from '../dev-server/large_site';
 import { seed } from '../dev-server/seed';
 import { startDevServer, type DevServer } from '../dev-server/server';
 import type { DevState } from '../dev-server/state';
@@ -25,6 +26,8 @@ export type Control = {
   state(): Promise<DevState>;
   /** Merges values into the state: an object merges one level deep, anything else replaces. */
   setState(values: Partial<Record<keyof DevState, unknown>>): Promise<DevState>;
+  /** A large site in place of the seeded lists (dev-server/large_site.ts); sizes not given are its own. */
+  largeSite(sizes: Partial<LargeSite>): Promise<void>;
   /** The seeded site, with the guard account the sign-in tests use. */
   seed: typeof seed & { guardUsername: string; guardPassword: string; adminUsername: string };
 };
@@ -53,6 +56,9 @@ function _control(server: DevServer): Control {
     log: async () => (await call('GET', 'log')).log as unknown as LogEntry[],
     state: async () => (await call('GET', 'state')).state as unknown as DevState,
     setState: async (values) => (await call('POST', 'state', values)).state as unknown as DevState,
+    largeSite: async (sizes) => {
+      await call('POST', 'large-site', sizes);
+    },
     seed: {
       ...seed,
       guardUsername: seed.guards[0].username,

@@ -348,7 +348,9 @@ export class Api {
     const value = _jsonBody(answer);
     if (_isSuccess(answer.status)) {
       if (value === undefined) throw new ApiException(UNEXPECTED_ANSWER, answer.status);
-      if (!serverAccepted(value)) throw new ApiException(refusalMessage(value), answer.status);
+      if (!serverAccepted(value)) {
+        throw new ApiException(refusalMessage(value), answer.status, { saidNo: true });
+      }
       return value;
     }
     if (isJsonObject(value) && value['message'] !== undefined && value['message'] !== null) {

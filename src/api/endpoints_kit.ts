@@ -92,12 +92,16 @@ export function objectUnder(v: JsonValue, key: string): JsonObject {
   return isJsonObject(inner) ? copyJson(inner) : {};
 }
 
-/** Result kind "list under K": copies of the objects in the list, other elements skipped. */
+/**
+ * Result kind "list under K": the objects in the list, other elements skipped. The answer was parsed
+ * for this one call, so its rows are nobody else's: copying each of a large site's thousands of them
+ * again would only cost the phone time.
+ */
 export function listUnder(v: JsonValue, key: string): JsonObject[] {
   if (!isJsonObject(v)) return [];
   const list = v[key];
   if (!Array.isArray(list)) return [];
-  return list.filter(isJsonObject).map((e) => copyJson(e));
+  return list.filter(isJsonObject);
 }
 
 /** Result kind "strict list under K": an element that is no object fails the call. */

@@ -50,7 +50,8 @@ describe('the status an ApiException carries', () => {
       200,
       false,
     ],
-    ['200 with ok false', jsonAnswer(200, { ok: false, message: 'Refused' }), 'Refused', 200, false],
+    // the server's own no, sent under a success status, is a refusal like a 403
+    ['200 with ok false', jsonAnswer(200, { ok: false, message: 'Refused' }), 'Refused', 200, true],
   ])('%s: the message as before, the status beside it', async (_name, answer, message, status, refusal) => {
     rig.http.respond = () => answer;
     const e = await failureOf(rig.api.post('/attendance/sync', []));

@@ -325,7 +325,8 @@ describe('the wire form', () => {
 
 describe('what counts as an accepted batch', () => {
   // Through the real server client: only an answer that is a JSON object whose `ok` is not false
-  // means the server stored the batch. A proxy's page, an empty body or a refusal leave it pending.
+  // means the server stored the batch. A proxy's page, an empty body or a server error leave it
+  // pending (a 200 that says ok false is a refusal: see "records the server refuses").
   const html = '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>';
   it.each<[string, HttpAnswer, boolean]>([
     ['200 with a JSON object', jsonAnswer(200, { ok: true, stored: 2 }), true],
@@ -335,8 +336,6 @@ describe('what counts as an accepted batch', () => {
     ['an empty 200 said to be JSON', textAnswer(200, '', 'application/json'), false],
     ['an empty 200 with no content type', { status: 200, headers: new Map(), body: new Uint8Array() }, false],
     ['200 with a JSON list', jsonAnswer(200, []), false],
-    ['200 with ok false', jsonAnswer(200, { ok: false }), false],
-    ['200 with ok false and a message', jsonAnswer(200, { ok: false, message: 'Batch refused' }), false],
     ['500', jsonAnswer(500, { message: 'down' }), false],
   ])('%s', async (_name, answer, accepted) => {
     const rig = apiRig();
@@ -691,7 +690,7 @@ describe('records the server refuses', () => {
     ['429', () => jsonAnswer(429, { ok: false, message: 'Too many requests' })],
     ['500', () => jsonAnswer(500, { ok: false, message: 'Internal error' })],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a 200 that says ok false', () => jsonAnswer(200, { ok: false, message: 'Try later' })],
+    ['a 200 portal page', () => textAnswer(200, '<html>Sign in to the Wi-Fi</html>', 'text/html')],
   ])('%s leaves the batch pending, sent whole at the next sync', async (_name, answer) => {
     const rig = apiRig();
     rig.http.respond = answer;
@@ -712,6 +711,30 @@ describe('records the server refuses', () => {
       1, 2,
     ]);
     expect(store.records().map((r) => r.synced)).toEqual([true, true]);
+  });
+
+  it("takes a 200 that says ok false for the server's own no: that record is set aside, the others go", async () => {
+    const rig = apiRig();
+    const stored: number[] = [];
+    rig.http.respond = (request) => {
+      const batch = JSON.parse(request.body as string) as JsonObject[];
+      if (batch.some((r) => r.guard === 'ghost')) {
+        return jsonAnswer(200, { ok: false, message: 'Unknown guard: ghost' });
+      }
+      stored.push(...batch.map((r) => r.checkpointId as number));
+      return jsonAnswer(200, { ok: true, stored: batch.length });
+    };
+    const store = new RecordStore({ files: new MemoryFiles({ documentsDir: DOCS }) });
+    await store.init();
+    for (const i of [1, 2, 3]) await store.append(clock(i, i === 2 ? { guard: 'ghost' } : {}));
+    await store.sync();
+    expect(stored).toEqual([1, 3]);
+    expect(store.refused().map((r) => [r.checkpointId, r.refused])).toEqual([
+      [2, { status: 200, message: 'Unknown guard: ghost', at: T0 }],
+    ]);
+    const sent = rig.http.requests.length;
+    await store.sync();
+    expect(rig.http.requests).toHaveLength(sent);
   });
 
   it('finds a refused record among 500 by halving, with far fewer requests than one each', async () => {
@@ -1091,6 +1114,13 @@ describe('storageWorks', () => {
     const { store, files } = setup();
     vi.spyOn(files, op).mockRejectedValueOnce(new Error('EACCES'));
     expect(await store.storageWorks()).toBe(false);
+    expect([...files.files.keys()].filter((p) => p.includes('storage-check'))).toEqual([]);
+  });
+
+  it('two checks at once, in the same millisecond, each use a probe of their own', async () => {
+    // The development build runs the Diagnostics page's checks twice side by side.
+    const { store, files } = setup();
+    expect(await Promise.all([store.storageWorks(), store.storageWorks()])).toEqual([true, true]);
     expect([...files.files.keys()].filter((p) => p.includes('storage-check'))).toEqual([]);
   });
 

@@ -231,6 +231,8 @@ export class RecordStore {
   private _queue: Promise<void> = Promise.resolve();
 
   private _syncing: Promise<void> | null = null;
+  /** Storage checks made so far, for their probe files' names. */
+  private _probes = 0;
   private _followUp: Promise<void> | null = null;
 
   constructor(opts: RecordStoreOptions = {}) {
@@ -386,7 +388,8 @@ export class RecordStore {
     let probe: string | null = null;
     try {
       const base = await this._resolveBase();
-      probe = `${base}/.storage-check-${Date.now()}`;
+      // A name of its own: checks made side by side (the same millisecond) must not read each other's.
+      probe = `${base}/.storage-check-${Date.now()}-${++this._probes}`;
       const text = `korvessan ${Math.random()}`;
       await this._files.writeText(probe, text);
       const back = await this._files.readText(probe);

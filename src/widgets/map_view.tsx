@@ -59,6 +59,8 @@ export interface MapPin {
   testId?: string;
   /** Centred on its point (a marker) instead of standing on it (a pin). */
   centred?: boolean;
+  /** Stays a pin of its own however many pins the map holds (the phone's place, an alert). */
+  always?: boolean;
 }
 
 /** What a page may do to the map once it is drawn. */
@@ -157,11 +159,109 @@ function MapLayers({ onTap, polygons, polylines, dots, pins, onReady }: MapViewP
           {d.label !== undefined && <Tooltip>{d.label}</Tooltip>}
         </CircleMarker>
       ))}
-      {pins?.map((p, i) => (
-        <PinMarker key={`p${i}`} pin={p} />
-      ))}
+      {pins !== undefined && pins.length > MANY_PINS ? (
+        <>
+          <CanvasPins pins={pins} />
+          {pins.map((p, i) => p.always === true && <PinMarker key={`p${i}`} pin={p} />)}
+        </>
+      ) : (
+        pins?.map((p, i) => <PinMarker key={`p${i}`} pin={p} />)
+      )}
     </>
   );
+}
+
+/** Above this many pins, they are drawn as dots on one canvas instead of one element each. */
+export const MANY_PINS = 300;
+
+type Dot = { lat: number; lng: number; radius: number; color: string };
+
+// Thousands of checkpoints: one element (or one Leaflet layer) per pin would cost the phone seconds
+// to build and every pan to move, so they become filled dots in the pin's colour, painted in one pass
+// on a single canvas the size of the map, again after each move or zoom. Dots carry no tooltip.
+class DotsLayer extends L.Layer {
+  private _canvas: HTMLCanvasElement | null = null;
+  /** The dots by colour: each colour is filled as one path. */
+  private readonly _byColor = new Map<string, Dot[]>();
+
+  constructor(dots: readonly Dot[]) {
+    super();
+    for (const d of dots) {
+      const same = this._byColor.get(d.color);
+      if (same === undefined) this._byColor.set(d.color, [d]);
+      else same.push(d);
+    }
+  }
+
+  override onAdd(map: L.Map): this {
+    this._canvas = L.DomUtil.create('canvas', 'kr-map-dots leaflet-zoom-hide');
+    map.getPanes().overlayPane.appendChild(this._canvas);
+    map.on('moveend zoomend resize viewreset', this._draw, this);
+    this._draw();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend zoomend resize viewreset', this._draw, this);
+    this._canvas?.remove();
+    this._canvas = null;
+    return this;
+  }
+
+  private _draw(): void {
+    const map = this._map as L.Map | undefined;
+    const canvas = this._canvas;
+    if (map === undefined || canvas === null) return;
+    const size = map.getSize();
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(size.x * ratio);
+    canvas.height = Math.round(size.y * ratio);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    L.DomUtil.setPosition(canvas, map.containerPointToLayerPoint([0, 0]));
+    const g = canvas.getContext('2d');
+    if (g === null) return;
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    g.clearRect(0, 0, size.x, size.y);
+    g.lineWidth = 1;
+    g.strokeStyle = 'rgba(0, 0, 0, 0.35)';
+    for (const [color, dots] of this._byColor) {
+      g.beginPath();
+      for (const d of dots) {
+        const p = map.latLngToContainerPoint([d.lat, d.lng]);
+        const r = d.radius;
+        if (p.x < -r || p.y < -r || p.x > size.x + r || p.y > size.y + r) continue;
+        g.moveTo(p.x + r, p.y);
+        g.arc(p.x, p.y, r, 0, 2 * Math.PI);
+      }
+      g.fillStyle = color;
+      g.fill();
+      g.stroke();
+    }
+  }
+}
+
+/** The map's container tells how many dots its canvas holds (`data-canvas-markers`) once drawn. */
+function CanvasPins({ pins }: { pins: readonly MapPin[] }) {
+  const map = useMap();
+  useEffect(() => {
+    const dots = pins
+      .filter((p) => p.always !== true)
+      .map((p) => ({
+        lat: p.at.lat,
+        lng: p.at.lng,
+        radius: Math.max(3, p.sizePx / 3),
+        color: _safeColor(p.color),
+      }));
+    const layer = new DotsLayer(dots).addTo(map);
+    const box = map.getContainer().closest('.kr-map');
+    box?.setAttribute('data-canvas-markers', String(dots.length));
+    return () => {
+      box?.removeAttribute('data-canvas-markers');
+      layer.remove();
+    };
+  }, [map, pins]);
+  return null;
 }
 
 function PinMarker({ pin }: { pin: MapPin }) {
@@ -186,8 +286,12 @@ function PinMarker({ pin }: { pin: MapPin }) {
 // The icon is one of the app's own (ionicons data URIs), drawn as a mask in the pin's colour; no
 // outside text goes into this markup.
 function _pinHtml(svg: string, size: number, color: string, testId: string | undefined): string {
-  const safeColor = /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : '#2196F3';
+  const safeColor = _safeColor(color);
   const url = svg.replace(/["\\]/g, (c) => encodeURIComponent(c));
   const test = testId !== undefined && /^[\w-]+$/.test(testId) ? ` data-testid="${testId}"` : '';
   return `<span${test} data-color="${safeColor}" style="display:block;width:${size}px;height:${size}px;background:${safeColor};-webkit-mask:url(&quot;${url}&quot;) center/contain no-repeat;mask:url(&quot;${url}&quot;) center/contain no-repeat"></span>`;
+}
+
+function _safeColor(color: string): string {
+  return /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : '#2196F3';
 }

@@ -7,13 +7,14 @@ import {
   sync,
   trash,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { JsonObject } from '../../lib/json';
 import { useObservable } from '../../lib/observable';
 import { EmptyBox } from '../../widgets/empty_box';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
+import { VirtualList } from '../../widgets/virtual_list';
 import { isPending } from './checkpoint_records';
 import { CheckpointSettingsController } from './checkpoint_settings';
 import { NfcWriteBox } from './nfc_write_box';
@@ -40,8 +41,10 @@ export function CheckpointSettingsScreen({ controller }: { controller?: Checkpoi
     void c.load();
   }, [c]);
 
-  const list = s.checkpoints ?? [];
-  const anyPending = list.some(isPending);
+  const list = s.checkpoints ?? _NONE;
+  // Typing in the form re-renders the page: the list and its rows stay as they are.
+  const anyPending = useMemo(() => list.some(isPending), [list]);
+  const row = useCallback((r: JsonObject) => <CheckpointRow r={r} c={c} />, [c]);
   return (
     <AppPage title="Checkpoint Settings">
       <div className="kr-scroll kr-page-scaffold">
@@ -88,13 +91,7 @@ export function CheckpointSettingsScreen({ controller }: { controller?: Checkpoi
         {s.error !== null && <EmptyBox text={s.error} />}
         {s.checkpoints !== null && list.length === 0 && <EmptyBox text="No checkpoints yet." />}
         <p className="kr-intro">{`${list.length} checkpoints registered`}</p>
-        <div className="kr-tool-list" role="list" aria-label="Checkpoints">
-          {list.map((r) => (
-            <div role="listitem" key={String(r['id'])}>
-              <CheckpointRow r={r} c={c} />
-            </div>
-          ))}
-        </div>
+        <VirtualList items={list} label="Checkpoints" itemKey={_rowKey} renderItem={row} gap={8} />
         <IonButton
           expand="block"
           className="kr-tool-primary"
@@ -118,6 +115,9 @@ export function CheckpointSettingsScreen({ controller }: { controller?: Checkpoi
     </AppPage>
   );
 }
+
+const _NONE: JsonObject[] = [];
+const _rowKey = (r: JsonObject) => String(r['id']);
 
 function CheckpointRow({ r, c }: { r: JsonObject; c: CheckpointSettingsController }) {
   const pending = isPending(r);

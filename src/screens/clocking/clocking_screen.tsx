@@ -26,6 +26,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
+import { VirtualList } from '../../widgets/virtual_list';
 import { checkpointId, type CheckpointRecord } from './checkpoint_records';
 import { ClockingController, NO_LOCAL_AUTH, type Stage } from './clocking_controller';
 import { confirmEnd, confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clocking_dialogs';
@@ -215,11 +216,12 @@ function _List({ c }: { c: ClockingController }) {
       ) : list.length === 0 ? (
         <EmptyBox text="No checkpoints yet. Admin adds them in Checkpoints settings." />
       ) : (
-        <div role="list" aria-label="Checkpoints">
-          {list.map((cp, i) => (
-            <_CpRow key={`${String(cp.id)}-${i}`} c={c} cp={cp} />
-          ))}
-        </div>
+        <VirtualList
+          items={list}
+          label="Checkpoints"
+          itemKey={_cpKey}
+          renderItem={(cp) => <_CpRow c={c} cp={cp} />}
+        />
       )}
       <IonButton fill="outline" onClick={() => void tx.load()}>
         Refresh
@@ -235,6 +237,8 @@ function _List({ c }: { c: ClockingController }) {
 
 const _locate = () => DeviceKit.instance.currentPosition();
 
+const _cpKey = (cp: CheckpointRecord, i: number) => `${String(cp.id)}-${i}`;
+
 function _CpRow({ c, cp }: { c: ClockingController; cp: CheckpointRecord }) {
   const done = c.tx.clockOf(cp);
   const title = `CP #${String(cp.id)} · ${cp.name === undefined || cp.name === null ? '—' : String(cp.name)}`;
@@ -242,7 +246,7 @@ function _CpRow({ c, cp }: { c: ClockingController; cp: CheckpointRecord }) {
   const id = checkpointId(cp);
   const busy = id !== null && c.tx.busyCheckpoints.has(id);
   return (
-    <div role="listitem" data-testid={`cp-row-${String(cp.id)}`}>
+    <div data-testid={`cp-row-${String(cp.id)}`}>
       {done !== undefined ? (
         <ListRow
           icon={checkmarkCircle}

@@ -10,6 +10,7 @@ import { RefreshList } from '../../widgets/refresh_list';
 import { useMounted } from '../../widgets/navigator';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
+import { VirtualList } from '../../widgets/virtual_list';
 import { _rowTitle, HistoryController, rowSubtitle, type HistoryRange } from './history';
 import './patrol_tools.css';
 
@@ -77,11 +78,7 @@ function RangePage({ c, range, noun }: { c: HistoryController; range: HistoryRan
       {list.length === 0 ? (
         <EmptyBox text={`No clockings in this ${noun}.`} />
       ) : (
-        <div className="kr-tool-list">
-          {list.map((r, i) => (
-            <ClockingRow key={i} r={r} />
-          ))}
-        </div>
+        <VirtualList items={list} label="Checkpoint clockings" itemKey={_rowKey} renderItem={_row} gap={8} />
       )}
     </>
   );
@@ -102,6 +99,9 @@ function TotalsCard({ recorded, missed }: { recorded: number; missed: number }) 
     </div>
   );
 }
+
+const _rowKey = (r: JsonObject, i: number) => `${String(r['id'])}|${i}`;
+const _row = (r: JsonObject) => <ClockingRow r={r} />;
 
 function ClockingRow({ r }: { r: JsonObject }) {
   return (

@@ -36,6 +36,7 @@ export function MapScreen({ controller }: { controller?: MapController }) {
         color: MARKER_STYLE[m.kind].colour,
         testId: `map-${m.kind}`,
         centred: true,
+        always: m.kind === 'you' || m.kind === 'sos',
       })),
     [layers],
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/errors';
+import { apiServing, jsonAnswer, PORTAL_PAGE } from '../../api/endpoints_test_kit';
 import type { JsonObject } from '../../lib/json';
 import {
   AttendanceController,
@@ -267,6 +268,31 @@ describe('what the server said', () => {
       expect(deps.close).not.toHaveBeenCalled();
     },
   );
+
+  // Through the real server client: its answer decides between "refused" and "saved on this phone".
+  it.each([
+    ['403 with a message', 'refused', jsonAnswer(403, { ok: false, message: 'Unknown guard' }), 403],
+    ['200 that says ok false', 'refused', jsonAnswer(200, { ok: false, message: 'Unknown guard' }), 200],
+    ['200 portal page', 'saved', PORTAL_PAGE, null],
+    ['503', 'saved', jsonAnswer(503, { ok: false, message: 'Unknown guard' }), null],
+  ])('answered %s, the post is %s', async (_n, outcome, answer, status) => {
+    const { api } = apiServing({ 'POST /attendance/sync': answer });
+    const { c, journal, toasts } = setup({
+      api: { syncAttendance: (r) => api.syncAttendance(r), officers: async () => [] },
+    });
+    await c.scanFingerprint();
+    if (outcome === 'refused') {
+      expect(c.state.value.message).toBe('Attendance refused: Unknown guard');
+      expect(toasts).toEqual([]);
+      expect(journal).toEqual([
+        expect.objectContaining({ synced: false, refused: { status, message: 'Unknown guard', at: NOW } }),
+      ]);
+    } else {
+      expect(toasts).toEqual([SAVED_ON_PHONE]);
+      expect(journal).toEqual([expect.objectContaining({ synced: false })]);
+      expect(journal[0].refused).toBeUndefined();
+    }
+  });
 
   it('stays busy while the post is in flight: more taps record nothing more, and the page closes once', async () => {
     let answer: () => void = () => undefined;

@@ -1,7 +1,7 @@
 // Guard Biometrics: the officer roster with the phone's biometric marks and the duty status.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { person, syncOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Api } from '../../api/api';
 import type { JsonObject } from '../../lib/json';
 import { useObservable } from '../../lib/observable';
@@ -13,7 +13,9 @@ import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
+import { VirtualList } from '../../widgets/virtual_list';
 import { BiometricsController, officerSubtitle, textForm } from './biometrics_controller';
+import { PhotoQueue } from './photo_queue';
 import './identity.css';
 
 export function BiometricsScreen() {
@@ -31,8 +33,12 @@ export function BiometricsScreen() {
   return <AppPage title="Guard Biometrics">{c && <RosterBody c={c} />}</AppPage>;
 }
 
+const _officerKey = (o: JsonObject, i: number) => `${textForm(o['username'])}|${i}`;
+
 function RosterBody({ c }: { c: BiometricsController }) {
   const s = useObservable(c.state);
+  // Photos for the rows in view only, three requests at a time.
+  const photos = useMemo(() => new PhotoQueue((username) => c.photoOf(username), 3), [c]);
   return (
     <RefreshList onRefresh={() => c.load()}>
       <p className="kr-intro">Every guard account, with the face and fingerprint data this phone holds.</p>
@@ -56,9 +62,14 @@ function RosterBody({ c }: { c: BiometricsController }) {
         </div>
       )}
       {!s.loading && s.roster.length === 0 && <EmptyBox text="No officers registered." />}
-      {s.roster.map((o, i) => (
-        <OfficerTile key={`${textForm(o['username'])}|${i}`} c={c} officer={o} onDuty={c.isOnDuty(o)} />
-      ))}
+      {s.roster.length > 0 && (
+        <VirtualList
+          items={s.roster}
+          label="Guards"
+          itemKey={_officerKey}
+          renderItem={(o) => <OfficerTile c={c} photos={photos} officer={o} onDuty={c.isOnDuty(o)} />}
+        />
+      )}
       <p className="kr-id-note">
         Local database: {BiometricsStore.instance.all().length} biometric record(s) on this device.
       </p>
@@ -68,10 +79,12 @@ function RosterBody({ c }: { c: BiometricsController }) {
 
 function OfficerTile({
   c,
+  photos,
   officer,
   onDuty,
 }: {
   c: BiometricsController;
+  photos: PhotoQueue;
   officer: JsonObject;
   onDuty: boolean;
 }) {
@@ -81,7 +94,7 @@ function OfficerTile({
   // A list row whose leading place holds the guard's photo.
   return (
     <div className="kr-card kr-list-row" data-testid={`officer-${username}`}>
-      <GuardImage c={c} username={username} onDuty={onDuty} />
+      <GuardImage photos={photos} username={username} onDuty={onDuty} />
       <span className="kr-row-text">
         <span className="kr-row-title kr-id-bold">{name === '' ? username : name}</span>
         <span className="kr-row-subtitle">{officerSubtitle(username, record)}</span>
@@ -93,15 +106,9 @@ function OfficerTile({
   );
 }
 
-function GuardImage({ c, username, onDuty }: { c: BiometricsController; username: string; onDuty: boolean }) {
-  const [photo, setPhoto] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void c.photoOf(username).then((p) => live && setPhoto(p));
-    return () => {
-      live = false;
-    };
-  }, [c, username]);
+function GuardImage({ photos, username, onDuty }: { photos: PhotoQueue; username: string; onDuty: boolean }) {
+  const [photo, setPhoto] = useState<string | null>(() => photos.held(username));
+  useEffect(() => photos.request(username, setPhoto), [photos, username]);
   return (
     <span
       className="kr-guard-image"

@@ -17,6 +17,7 @@ import { SectionTitle } from '../../widgets/section_title';
 import { SelectField } from '../../widgets/select_field';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
+import { VirtualList } from '../../widgets/virtual_list';
 import { openFaceVideo } from './face_video_open';
 import { RegisterOfficerController, RemoveOfficerController, SHIFTS } from './officers_controller';
 import './identity.css';
@@ -173,6 +174,8 @@ export function RemoveOfficerScreen() {
   return <AppPage title="Remove Officer">{c && <RemoveBody c={c} />}</AppPage>;
 }
 
+const _officerKey = (o: { username: string }) => o.username;
+
 function RemoveBody({ c }: { c: RemoveOfficerController }) {
   const s = useObservable(c.state);
   const [alert] = useIonAlert();
@@ -195,28 +198,34 @@ function RemoveBody({ c }: { c: RemoveOfficerController }) {
         </div>
       )}
       {s.officers !== null && s.officers.length === 0 && <EmptyBox text="No officers registered." />}
-      {s.officers?.map((o) => (
-        <ListRow
-          key={o.username}
-          icon={person}
-          title={o.name === '' ? o.username : o.name}
-          subtitle={`@${o.username} · added ${fmtTime(o.createdAt)}`}
-          trailing={
-            s.removing.has(o.username) ? (
-              _spinner()
-            ) : (
-              <IonButton
-                fill="clear"
-                color="danger"
-                aria-label={`Remove ${o.username}`}
-                onClick={() => confirm(o.username, o.name)}
-              >
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            )
-          }
+      {s.officers !== null && s.officers.length > 0 && (
+        <VirtualList
+          items={s.officers}
+          label="Officers"
+          itemKey={_officerKey}
+          renderItem={(o) => (
+            <ListRow
+              icon={person}
+              title={o.name === '' ? o.username : o.name}
+              subtitle={`@${o.username} · added ${fmtTime(o.createdAt)}`}
+              trailing={
+                s.removing.has(o.username) ? (
+                  _spinner()
+                ) : (
+                  <IonButton
+                    fill="clear"
+                    color="danger"
+                    aria-label={`Remove ${o.username}`}
+                    onClick={() => confirm(o.username, o.name)}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonButton>
+                )
+              }
+            />
+          )}
         />
-      ))}
+      )}
       <IonButton expand="block" onClick={() => void c.syncWithServer()}>
         SYNC WITH SERVER
       </IonButton>

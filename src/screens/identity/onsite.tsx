@@ -18,6 +18,7 @@ import { SectionTitle } from '../../widgets/section_title';
 import { StatCard } from '../../widgets/stat_card';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
+import { VirtualList } from '../../widgets/virtual_list';
 import type { FaceScan } from './duty_records';
 import { FACE_VIDEO, openFaceVideo } from './face_video_open';
 import {
@@ -121,13 +122,16 @@ function DutyBoard({ c, user }: { c: OnsiteController; user: JsonObject | null }
       {offDuty.length === 0 ? (
         <EmptyBox text="Everyone is on duty." />
       ) : (
-        <div className="kr-duty-rows">
-          {offDuty.map((r, i) => {
+        <VirtualList
+          items={offDuty}
+          label="Off duty"
+          itemKey={_rowKey}
+          gap={8}
+          renderItem={(r) => {
             const username = rowGuard(r);
             const title = firstText(r, 'name', 'username');
             return (
               <ListRow
-                key={`${username}-${i}`}
                 icon={personOutline}
                 title={title}
                 subtitle={`@${username} · ${rowShift(r).label} shift · worked ${hoursText(r.workedHrs)}`}
@@ -139,12 +143,14 @@ function DutyBoard({ c, user }: { c: OnsiteController; user: JsonObject | null }
                 }
               />
             );
-          })}
-        </div>
+          }}
+        />
       )}
     </>
   );
 }
+
+const _rowKey = (r: DutyRow, i: number) => `${rowGuard(r)}-${i}`;
 
 function ShiftCard({
   night,
@@ -169,7 +175,12 @@ function ShiftCard({
           {night ? 'No guards on the night shift.' : 'No guards on the day shift.'}
         </p>
       ) : (
-        rows.map((r, i) => <OnDutyRow key={`${rowGuard(r)}-${i}`} row={r} c={c} user={user} />)
+        <VirtualList
+          items={rows}
+          label={night ? 'Night Shift guards' : 'Day Shift guards'}
+          itemKey={_rowKey}
+          renderItem={(r) => <OnDutyRow row={r} c={c} user={user} />}
+        />
       )}
     </section>
   );

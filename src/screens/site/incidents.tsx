@@ -15,6 +15,7 @@ import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
+import { VirtualList } from '../../widgets/virtual_list';
 import {
   ALARMING_TYPES,
   busyKey,
@@ -85,24 +86,28 @@ export function IncidentsScreen() {
           </div>
         )}
         {items !== null && items.length === 0 && <EmptyBox text="No incidents reported." />}
-        <div role="list" aria-label="Incidents">
-          {(items ?? []).map((r, i) => (
-            <div role="listitem" key={`${busyKey(r)}|${i}`}>
-              <ListRow
-                icon={reportIcon}
-                color={ALARMING_TYPES.has(textOf(r['type'])) ? 'var(--kr-alarm-red)' : undefined}
-                title={`#${textOf(r['id'])} · ${textOf(r['type'])}`}
-                subtitle={`${textOf(r['description'])}\n${_reporter(r)} · ${fmtTime(r['timestamp'])}`}
-                trailing={_trailing(c, r, busyIds.has(busyKey(r)))}
-                onTap={() => void c._view(r)}
-              />
-            </div>
-          ))}
-        </div>
+        <VirtualList
+          items={items ?? _NONE}
+          label="Incidents"
+          itemKey={_incidentKey}
+          renderItem={(r) => (
+            <ListRow
+              icon={reportIcon}
+              color={ALARMING_TYPES.has(textOf(r['type'])) ? 'var(--kr-alarm-red)' : undefined}
+              title={`#${textOf(r['id'])} · ${textOf(r['type'])}`}
+              subtitle={`${textOf(r['description'])}\n${_reporter(r)} · ${fmtTime(r['timestamp'])}`}
+              trailing={_trailing(c, r, busyIds.has(busyKey(r)))}
+              onTap={() => void c._view(r)}
+            />
+          )}
+        />
       </RefreshList>
     </AppPage>
   );
 }
+
+const _NONE: IncidentRecord[] = [];
+const _incidentKey = (r: IncidentRecord, i: number) => `${busyKey(r)}|${i}`;
 
 function _reporter(r: IncidentRecord): string {
   const by = textOf(r['reportedBy']);

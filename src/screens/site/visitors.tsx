@@ -33,6 +33,7 @@ import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { useReloadOnReturn } from '../tab_shown';
 import { toast } from '../../widgets/toast';
+import { VirtualList } from '../../widgets/virtual_list';
 import {
   busyKey,
   keptCheckIn,
@@ -195,32 +196,29 @@ function RangeChoice({ range, onChange }: { range: VisitRange; onChange: (r: Vis
 
 function HistoryRows({ c, busyIds }: { c: VisitorsController; busyIds: ReadonlySet<string> }) {
   const shown = c._filtered();
+  const row = (v: VisitorRecord) => {
+    const active = isActive(v);
+    const out = textOf(v['checkedOutBy']);
+    const subtitle =
+      `${textOf(v['purpose'])} · pass ${textOrDash(v['passId'])} · ` +
+      `${active ? 'on site ' : 'duration '}${c._durationLabel(v)}` +
+      (out !== '' ? ` · out by ${out}` : '');
+    return (
+      <ListRow
+        icon={idCard}
+        color={active ? 'var(--kr-positive, #43e97b)' : undefined}
+        title={textOrDash(v['name'])}
+        subtitle={subtitle}
+        trailing={_trailing(c, v, active, busyIds.has(busyKey(v)))}
+        onTap={() => void c._viewVisitor(v)}
+      />
+    );
+  };
   if (shown.length === 0) return <EmptyBox text="No visits in this range." />;
-  return (
-    <div role="list" aria-label="Visitors">
-      {shown.map((v, i) => {
-        const active = isActive(v);
-        const out = textOf(v['checkedOutBy']);
-        const subtitle =
-          `${textOf(v['purpose'])} · pass ${textOrDash(v['passId'])} · ` +
-          `${active ? 'on site ' : 'duration '}${c._durationLabel(v)}` +
-          (out !== '' ? ` · out by ${out}` : '');
-        return (
-          <div role="listitem" key={`${busyKey(v)}|${i}`}>
-            <ListRow
-              icon={idCard}
-              color={active ? 'var(--kr-positive, #43e97b)' : undefined}
-              title={textOrDash(v['name'])}
-              subtitle={subtitle}
-              trailing={_trailing(c, v, active, busyIds.has(busyKey(v)))}
-              onTap={() => void c._viewVisitor(v)}
-            />
-          </div>
-        );
-      })}
-    </div>
-  );
+  return <VirtualList items={shown} label="Visitors" itemKey={_visitKey} renderItem={row} />;
 }
+
+const _visitKey = (v: VisitorRecord, i: number) => `${busyKey(v)}|${i}`;
 
 function _trailing(c: VisitorsController, v: VisitorRecord, active: boolean, busy: boolean): ReactNode {
   if (!active) return <KChip label={textOf(v['status'])} positive={false} />;
