@@ -528,7 +528,7 @@ test('a map chunk that cannot load leaves the dashboard and the Clocking tab wor
 }) => {
   await routeTiles(page);
   const blocked: string[] = [];
-  await page.route(/\/assets\/(watch_map|clocking_preview_map|map_view)[-.][^/]*\.js$/, (route) => {
+  await page.route(/\/assets\/(watch_map|map_view)[-.][^/]*\.js$/, (route) => {
     blocked.push(route.request().url());
     return route.abort('failed');
   });

@@ -24,7 +24,7 @@ import {
   openClockingSetup,
   openMap,
   openNfcTest,
-} from './screens/clocking/patrol_tools_pages';
+} from './screens/patrol_tools/patrol_tools_pages';
 import {
   dailyReportPage,
   disasterInfoPage,
@@ -80,18 +80,18 @@ const _settingsPage = lazyPage('Settings', () =>
 );
 const _aboutPage = lazyPage('About', () => import('./screens/setup/about').then((m) => m.AboutScreen));
 const _geofencePage = lazyPage('GeoFence', () =>
-  import('./screens/setup/geofence_screen').then((m) => m.GeofenceScreen),
+  import('./screens/setup/geofence').then((m) => m.GeofenceScreen),
 );
 const _zonesPage = lazyPage('Zone Settings', () =>
-  import('./screens/setup/zones_screen').then((m) => m.ZonesScreen),
+  import('./screens/setup/zones').then((m) => m.ZonesScreen),
 );
 const _deviceInfoPage = lazyPage('Device Info', () =>
-  import('./screens/setup/settings_extra').then((m) => m.DeviceInfoScreen),
+  import('./screens/setup/device_info').then((m) => m.DeviceInfoScreen),
 );
 
 /** The clocking screen: the home shell's Clocking tab, and the catalogue's page of its own. */
 export const clockingPage = lazyPage('Clocking', () =>
-  import('./screens/clocking/clocking_screen').then((m) => m.ClockingScreen),
+  import('./screens/clocking/clocking').then((m) => m.ClockingScreen),
 );
 
 export const features: readonly Feature[] = [

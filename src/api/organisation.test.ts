@@ -3,7 +3,7 @@ import type { JsonObject } from '../lib/json';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { guardsOf } from '../screens/clocking/clocking_controller';
 import { isGuardRow } from '../screens/identity/duty_roster';
-import { guardChoicesOf } from '../screens/setup/onboarding';
+import { guardChoicesOf } from '../screens/setup/onboarding_controller';
 import { onDutyGuards } from '../screens/site/dashboard_logic';
 import {
   DeviceAssignment,

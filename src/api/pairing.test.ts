@@ -4,7 +4,13 @@ import { PrefKey } from '../lib/prefs';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import type { DeviceBuild } from '../services/device';
-import { _pairDevice, deviceRecord, readAssignment, type PairingDeps, type PairingDevice } from './pairing';
+import {
+  pairThisDevice,
+  deviceRecord,
+  readAssignment,
+  type PairingDeps,
+  type PairingDevice,
+} from './pairing';
 
 const BUILD: DeviceBuild = {
   model: 'SM-A145F',
@@ -98,7 +104,7 @@ describe('the device record', () => {
     prefs.values.set(PrefKey.deviceVenueId, '2');
     prefs.values.set(PrefKey.deviceSec, 'Harimau Guard Services Sdn Bhd');
     const { d, posted } = deps();
-    await _pairDevice(d);
+    await pairThisDevice(d);
     expect(posted[0]).toMatchObject({
       imei: '356938035643809',
       serialNumber: 'R58T90ABCDE',
@@ -116,7 +122,7 @@ describe('pairing', () => {
       vi.spyOn(console, m).mockImplementation(() => undefined),
     );
     const { d, posted, asked } = deps();
-    await _pairDevice(d);
+    await pairThisDevice(d);
     expect(posted).toHaveLength(1);
     expect(asked).toEqual(['a1b2c3d4e5f60718']);
     expect(secure.values.get(PrefKey.deviceLockUser)).toBe('supervisor');
@@ -130,7 +136,7 @@ describe('pairing', () => {
     ['null values as empty texts', { lockUser: null, lockPass: null }, '', ''],
     ['numbers by their text', { lockUser: 'sup', lockPass: 2468 }, 'sup', '2468'],
   ])('stores %s', async (_name, self, user, pass) => {
-    await _pairDevice(deps({ self }).d);
+    await pairThisDevice(deps({ self }).d);
     expect(secure.values.get(PrefKey.deviceLockUser)).toBe(user);
     expect(secure.values.get(PrefKey.deviceLockPass)).toBe(pass);
   });
@@ -145,7 +151,7 @@ describe('pairing', () => {
     secure.values.set(PrefKey.deviceLockUser, 'old-user');
     secure.values.set(PrefKey.deviceLockPass, 'old-pass');
     const { d, posted, asked } = deps(over);
-    await expect(_pairDevice(d)).resolves.toBeUndefined();
+    await expect(pairThisDevice(d)).resolves.toBeUndefined();
     expect(posted.length > 0).toBe(posts);
     expect(asked).toEqual([]);
     expect(secure.values.get(PrefKey.deviceLockUser)).toBe('old-user');
@@ -155,7 +161,7 @@ describe('pairing', () => {
 
   it('still registers when the identifiers are missing and the app version cannot be read', async () => {
     const { d, posted } = deps({ device: { identifiers: async () => ({}), appVersion: async () => null } });
-    await _pairDevice(d);
+    await pairThisDevice(d);
     expect(posted[0]).toMatchObject({
       imei: '',
       imei2: '',
@@ -167,7 +173,7 @@ describe('pairing', () => {
 
   it('keeps the credentials it had when the server has no record of the phone', async () => {
     secure.values.set(PrefKey.deviceLockPass, 'old-pass');
-    await _pairDevice(deps({ self: null }).d);
+    await pairThisDevice(deps({ self: null }).d);
     expect(secure.values.get(PrefKey.deviceLockPass)).toBe('old-pass');
   });
 });

@@ -103,7 +103,7 @@ class _PairingStopped extends Error {}
  * Registers the phone and fetches its lock credentials. Stops silently at the first step that
  * fails; a lock-credential answer that cannot be stored is dropped.
  */
-export async function _pairDevice(deps: PairingDeps = _defaultDeps()): Promise<void> {
+export async function pairThisDevice(deps: PairingDeps = _defaultDeps()): Promise<void> {
   let record: JsonObject;
   try {
     const build = await deps.device.build();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _decode,
-  _hex,
-  _payloadMessage,
-  _testVals,
+  decodeRecord,
+  serialHex,
+  payloadMessage,
+  testVals,
   _textRecord,
   _uriRecord,
   encodeTextRecord,
@@ -52,23 +52,23 @@ describe('the tag bench records', () => {
     ],
     ['an empty record', rec(0, '', []), 'empty: '],
     ['an untyped media record of 24 bytes', rec(2, '', Array(24).fill(0x42)), `media: ${'B'.repeat(24)}`],
-  ])('_decode of %s', (_name, record, line) => {
-    expect(_decode(record)).toBe(line);
+  ])('decodeRecord of %s', (_name, record, line) => {
+    expect(decodeRecord(record)).toBe(line);
   });
 
-  it('_hex writes upper-case pairs joined by ":", and "unknown" for a tag without identifier', () => {
-    expect([_hex([0x04, 0xa2, 0x0b]), _hex([])]).toEqual(['04:A2:0B', 'unknown']);
+  it('serialHex writes upper-case pairs joined by ":", and "unknown" for a tag without identifier', () => {
+    expect([serialHex([0x04, 0xa2, 0x0b]), serialHex([])]).toEqual(['04:A2:0B', 'unknown']);
   });
 
-  it("_payloadMessage: a clone's staged records in order, else one record of the trimmed editor text", () => {
+  it("payloadMessage: a clone's staged records in order, else one record of the trimmed editor text", () => {
     const staged = [encodeTextRecord('a'), _uriRecord('tel:1'), rec(0, '', [])];
-    expect(_payloadMessage({ clone: true, records: staged, kind: 'text', payload: 'ignored' })).toEqual(
+    expect(payloadMessage({ clone: true, records: staged, kind: 'text', payload: 'ignored' })).toEqual(
       staged,
     );
-    expect(_payloadMessage({ clone: false, records: staged, kind: 'text', payload: '  Gate  ' })).toEqual([
+    expect(payloadMessage({ clone: false, records: staged, kind: 'text', payload: '  Gate  ' })).toEqual([
       encodeTextRecord('Gate'),
     ]);
-    expect(_payloadMessage({ clone: false, records: [], kind: 'url', payload: ' tel:999 ' })).toEqual([
+    expect(payloadMessage({ clone: false, records: [], kind: 'url', payload: ' tel:999 ' })).toEqual([
       _uriRecord('tel:999'),
     ]);
   });
@@ -77,8 +77,8 @@ describe('the tag bench records', () => {
     ['04:A2:1B', '04:A2:1B'],
     ['', 'TEST-20240501-090705'],
     ['unknown', 'TEST-20240501-090705'],
-  ])('_testVals with uid "%s" sends nfcId %s, stamped with the local time', (uid, nfcId) => {
-    expect(_testVals(uid, new Date(2024, 4, 1, 9, 7, 5))).toEqual({
+  ])('testVals with uid "%s" sends nfcId %s, stamped with the local time', (uid, nfcId) => {
+    expect(testVals(uid, new Date(2024, 4, 1, 9, 7, 5))).toEqual({
       name: 'NFC-TEST-20240501-090705',
       position: 'NFC Test (temporary)',
       nfcId,

@@ -181,7 +181,7 @@ export function _uriRecord(address: string): NdefRecord {
 }
 
 /** One line describing a record, as the tag bench lists it. */
-export function _decode(r: NdefRecord): string {
+export function decodeRecord(r: NdefRecord): string {
   const wellKnown = r.tnf === TNF_WELL_KNOWN && r.type.length === 1;
   if (wellKnown && r.type[0] === RTD_TEXT) {
     if (r.payload.length === 0) return '(empty text)';
@@ -201,12 +201,12 @@ export function _decode(r: NdefRecord): string {
 }
 
 /** A tag's serial as the bench shows it: hex byte pairs joined by ":", or "unknown" for none. */
-export function _hex(id: ArrayLike<number>): string {
+export function serialHex(id: ArrayLike<number>): string {
   return id.length === 0 ? 'unknown' : formatSerial(id);
 }
 
 /** What the bench's write puts on a tag: the staged records of a clone, else one record of the editor's. */
-export function _payloadMessage(write: {
+export function payloadMessage(write: {
   clone: boolean;
   records: readonly NdefRecord[];
   kind: 'text' | 'url';
@@ -218,7 +218,7 @@ export function _payloadMessage(write: {
 }
 
 /** The temporary checkpoint the bench sends to the server, stamped with the local time of `now`. */
-export function _testVals(uid: string, now: Date): { name: string; position: string; nfcId: string } {
+export function testVals(uid: string, now: Date): { name: string; position: string; nfcId: string } {
   const p = (n: number) => String(n).padStart(2, '0');
   const stamp =
     `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-` +

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Api } from '../api/api';
-import { _pairDevice as pairThisDevice } from '../api/pairing';
+import { pairThisDevice } from '../api/pairing';
 import { ApiException } from '../api/errors';
 import { Session } from '../api/session';
 import { PrefKey, Prefs } from '../lib/prefs';
@@ -23,9 +23,7 @@ export const deviceSessionHooks: {
   onboardingPage: (() => ReactNode) | null;
 } = {
   pairDevice: () => pairThisDevice(),
-  onboardingPage: lazyPage('Setup', () =>
-    import('./setup/onboarding_screen').then((m) => m.OnboardingScreen),
-  ),
+  onboardingPage: lazyPage('Setup', () => import('./setup/onboarding').then((m) => m.OnboardingScreen)),
 };
 
 async function _pairDevice(): Promise<void> {

@@ -34,7 +34,7 @@ export class CallOverlay {
       key.removeOverlay();
       return;
     }
-    if (key.overlay.value === null) key.insertOverlay(() => <_CallOverlayBox service={service} />);
+    if (key.overlay.value === null) key.insertOverlay(() => <CallOverlayBox service={service} />);
     else key.rebuildOverlay();
   }
 }
@@ -229,8 +229,7 @@ function _bindStream(el: HTMLMediaElement | null, stream: RtcStream | null): voi
 }
 
 /** The overlay's content: a thin view over `_CallOverlayBoxState`. */
-// File-private in spirit; the inner name is what React's tooling reads.
-export const _CallOverlayBox = function CallOverlayBox({ service }: { service: CallService }) {
+export function CallOverlayBox({ service }: { service: CallService }) {
   const [box] = useState(() => new _CallOverlayBoxState(service));
   useObservable(box.changes);
   const state = useObservable(service.state);
@@ -311,7 +310,7 @@ export const _CallOverlayBox = function CallOverlayBox({ service }: { service: C
       </div>
     </div>
   );
-};
+}
 
 const _SmallBox = function SmallBox({
   box,

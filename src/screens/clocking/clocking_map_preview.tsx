@@ -1,7 +1,9 @@
 // The small map at the top of the clocking list: where the guard stands, on the patrol map's tile
-// server at zoom 16. The position is asked once; the map itself loads with its own chunk once there
-// is a position to show. A map that cannot load leaves the panel plain: the list below is the round.
+// server at zoom 16, one person pin. The position is asked once; the map itself loads with its own
+// chunk once there is a position to show, so the clocking tab starts without Leaflet. A map that
+// cannot load leaves the panel plain: the list below is the round.
 import { IonButton, IonSpinner } from '@ionic/react';
+import { person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { PositionFix } from '../../services/device';
 import { lazyEmbed } from '../../widgets/lazy_page';
@@ -9,7 +11,7 @@ import { useMounted } from '../../widgets/navigator';
 
 const HEIGHT = 150;
 
-const PreviewMap = lazyEmbed(() => import('./clocking_preview_map').then((m) => m.ClockingPreviewMap), {
+const PreviewMap = lazyEmbed(() => import('../../widgets/map_view').then((m) => m.MapView), {
   loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
   failed: (retry) => (
     <div className="kr-cl-map-plain kr-map-unavailable">
@@ -39,7 +41,21 @@ export function ClockingMapPreview({ locate }: { locate: () => Promise<PositionF
   }
   return (
     <div className="kr-cl-map" style={{ height: HEIGHT }} data-testid="clocking-map">
-      <PreviewMap lat={position.latitude} lng={position.longitude} />
+      <PreviewMap
+        center={{ lat: position.latitude, lng: position.longitude }}
+        zoom={16}
+        label="Your position"
+        pins={[
+          {
+            at: { lat: position.latitude, lng: position.longitude },
+            icon: person,
+            sizePx: 28,
+            color: '#e53935',
+            label: 'You',
+            testId: 'clocking-pin',
+          },
+        ]}
+      />
     </div>
   );
 }

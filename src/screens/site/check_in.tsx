@@ -54,7 +54,7 @@ export function CheckInPage({ request }: { request: CheckInRequest }) {
     const image = vehicle ? vehicleImage : idImage;
     const label = vehicle ? 'snap Vehicle image' : 'snap ID image';
     return (
-      <button type="button" className="kr-snap-box" aria-label={label} onClick={() => void c._snap(vehicle)}>
+      <button type="button" className="kr-snap-box" aria-label={label} onClick={() => void c.snap(vehicle)}>
         {image !== null ? (
           dataUriImage(image, '100%', 110)
         ) : (
@@ -85,7 +85,7 @@ export function CheckInPage({ request }: { request: CheckInRequest }) {
               <IonButton
                 fill="outline"
                 disabled={detecting}
-                onClick={() => void c._snap(false, { autodetect: true })}
+                onClick={() => void c.snap(false, { autodetect: true })}
               >
                 {detecting ? (
                   <IonSpinner slot="start" name="crescent" className="kr-site-small-spinner" />
@@ -119,7 +119,7 @@ export function CheckInPage({ request }: { request: CheckInRequest }) {
               )}
             </select>
           </label>
-          <IonButton expand="block" onClick={() => c._submit()}>
+          <IonButton expand="block" onClick={() => c.submit()}>
             <IonIcon slot="start" icon={request.editing ? save : checkmark} aria-hidden="true" />
             {request.editing ? 'Save changes' : 'Review & check in'}
           </IonButton>
@@ -128,6 +128,3 @@ export function CheckInPage({ request }: { request: CheckInRequest }) {
     </AppPage>
   );
 }
-
-/** The page under the name the register knows it by. */
-export const _CheckInPage = CheckInPage;

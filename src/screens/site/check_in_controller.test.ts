@@ -42,7 +42,7 @@ describe('_submit', () => {
     const { c, d } = rig();
     c.setField('name', '  ');
     c.setField('purpose', 'Meeting');
-    c._submit();
+    c.submit();
     expect(d.toast).toHaveBeenCalledWith('Name and purpose are required');
     expect(d.close).not.toHaveBeenCalled();
   });
@@ -52,7 +52,7 @@ describe('_submit', () => {
     c.setField('name', ' Tan ');
     c.setField('purpose', ' Lift ');
     c.setField('vehicle', ' WXY 1 ');
-    c._submit();
+    c.submit();
     expect(d.close).toHaveBeenCalledWith({
       name: 'Tan',
       purpose: 'Lift',
@@ -77,11 +77,11 @@ describe('_submit', () => {
 describe('photos and recognition', () => {
   it('the card tile only takes the photo; "Autodetect" also reads it', async () => {
     const { c, d, recognizers } = rig();
-    await c._snap(false);
+    await c.snap(false);
     expect(c.state.value.idImage).toBe(photo(4).dataUri);
     expect(recognizers.created).toHaveLength(0);
 
-    await c._snap(false, { autodetect: true });
+    await c.snap(false, { autodetect: true });
     expect(c.state.value.idImage).toBe(photo(8).dataUri);
     expect(c.state.value.fields).toMatchObject({ nric: '900101-14-5678', name: 'SPECIMEN HOLDER' });
     expect(recognizers.created[0].images).toHaveLength(1);
@@ -90,7 +90,7 @@ describe('photos and recognition', () => {
 
   it('the vehicle tile always reads the plate', async () => {
     const { c, d } = rig({}, ['wxy 1234 a']);
-    await c._snap(true);
+    await c.snap(true);
     expect(c.state.value.vehicleImage).toBe(photo(4).dataUri);
     expect(c.state.value.fields.vehicle).toBe('WXY 1234 A');
     expect(d.toast).toHaveBeenCalledWith('Detected: plate WXY 1234 A ✓');
@@ -99,7 +99,7 @@ describe('photos and recognition', () => {
   it('a cancelled camera changes nothing', async () => {
     const { c, d } = rig();
     d.takePhoto.mockResolvedValueOnce(null);
-    await c._snap(true);
+    await c.snap(true);
     expect(c.state.value.vehicleImage).toBeNull();
     expect(d.toast).not.toHaveBeenCalled();
   });
@@ -112,7 +112,7 @@ describe('photos and recognition', () => {
     const { c, d, recognizers } = rig({}, answers ?? ['']);
     if (answers === null) recognizers.failCreate = new Error('no wasm');
     c.setField('vehicle', 'typed');
-    await c._snap(true);
+    await c.snap(true);
     expect(c.state.value).toMatchObject({ vehicleImage: photo(4).dataUri, detecting: false });
     expect(c.state.value.fields.vehicle).toBe('typed');
     expect(d.toast).toHaveBeenCalledWith(text);
@@ -159,7 +159,7 @@ describe('photos and recognition', () => {
   it('a page closed meanwhile gets nothing', async () => {
     const { c, d } = rig();
     d.stillShown.mockReturnValue(false);
-    await c._snap(false, { autodetect: true });
+    await c.snap(false, { autodetect: true });
     expect(c.state.value.idImage).toBeNull();
     expect(d.toast).not.toHaveBeenCalled();
   });

@@ -68,7 +68,7 @@ export class CheckInController {
     this.state.value = { ...this.state.value, officer };
   }
 
-  _submit(): void {
+  submit(): void {
     const { fields, idImage, vehicleImage, officer } = this.state.value;
     const name = fields.name.trim();
     const purpose = fields.purpose.trim();
@@ -88,7 +88,7 @@ export class CheckInController {
   }
 
   /** A photo for the card (vehicle false) or the vehicle; the vehicle and "Autodetect" also read it. */
-  async _snap(vehicle: boolean, { autodetect = false }: { autodetect?: boolean } = {}): Promise<void> {
+  async snap(vehicle: boolean, { autodetect = false }: { autodetect?: boolean } = {}): Promise<void> {
     const photo = await this._d.takePhoto();
     if (photo === null || !this._d.stillShown()) return;
     this.state.value = {

@@ -35,7 +35,7 @@ export function DailyReportScreen() {
 
   return (
     <AppPage title="Daily Report">
-      <RefreshList onRefresh={() => c._loadMine()}>
+      <RefreshList onRefresh={() => c.loadMine()}>
         <div className="kr-card kr-site-card">
           <div className="kr-site-card-head">
             <IonIcon icon={createOutline} aria-hidden="true" />
@@ -64,7 +64,7 @@ export function DailyReportScreen() {
               </IonButton>
             )}
           </div>
-          <IonButton expand="block" disabled={s.submitting} onClick={() => void c._submit()}>
+          <IonButton expand="block" disabled={s.submitting} onClick={() => void c.submit()}>
             {s.submitting ? (
               <>
                 <IonSpinner

@@ -89,7 +89,7 @@ describe('DailyReportController', () => {
     expect(t.photos.requests).toEqual([{ source: 'camera', quality: 60, maxWidth: 900 }]);
     t.c.setText('  All quiet  ');
     t.api.list = [{ id: 1, type: 'daily_report', reportedBy: 'ali', description: 'All quiet', timestamp: 5 }];
-    await t.c._submit();
+    await t.c.submit();
     expect(t.api.incidentCreate).toHaveBeenCalledWith('daily_report', 'All quiet', PHOTO);
     expect(t.toasts).toEqual(['Daily report submitted ✓ — sent to server']);
     expect(t.c.state.value).toMatchObject({ text: '', photo: null, submitting: false, loaded: true });
@@ -99,12 +99,12 @@ describe('DailyReportController', () => {
   it('sends nothing for a blank report, and one report for two quick taps', async () => {
     const t = setup();
     t.c.setText('   ');
-    await t.c._submit();
+    await t.c.submit();
     expect(t.api.incidentCreate).not.toHaveBeenCalled();
     t.c.setText('Shift handed over');
     t.api.hold = true;
-    const first = t.c._submit();
-    const second = t.c._submit();
+    const first = t.c.submit();
+    const second = t.c.submit();
     expect(t.c.state.value.submitting).toBe(true);
     t.release();
     await Promise.all([first, second]);
@@ -121,7 +121,7 @@ describe('DailyReportController', () => {
     await t.c.attachPhoto();
     t.c.setText('Lift 3 out of order');
     t.api.sendFail = error;
-    await t.c._submit();
+    await t.c.submit();
     expect(t.toasts).toEqual([message]);
     expect(t.c.state.value).toMatchObject({ text: 'Lift 3 out of order', photo: PHOTO, submitting: false });
   });
@@ -129,7 +129,7 @@ describe('DailyReportController', () => {
   it('ends the first load quietly on failure', async () => {
     const t = setup();
     t.api.fail = new ApiException('down');
-    await t.c._loadMine();
+    await t.c.loadMine();
     expect(t.c.state.value).toMatchObject({ loaded: true, mine: [] });
     expect(t.toasts).toEqual([]);
   });
@@ -151,10 +151,10 @@ describe('a report answered with what only looks like success', () => {
       toast: (t) => toasts.push(t),
       stillShown: () => true,
     });
-    await c._loadMine();
+    await c.loadMine();
     c.setText('All quiet. Gate B lamp out.');
     await c.attachPhoto();
-    await c._submit();
+    await c.submit();
     expect(toasts).toEqual([shown]);
     expect(c.state.value).toMatchObject({
       text: 'All quiet. Gate B lamp out.',

@@ -79,7 +79,7 @@ export class DailyReportController {
   constructor(private readonly _d: DailyReportDeps) {}
 
   initState(): void {
-    void this._loadMine();
+    void this.loadMine();
   }
 
   setText(text: string): void {
@@ -87,7 +87,7 @@ export class DailyReportController {
   }
 
   /** Loads the guard's own daily reports; a failure keeps what was listed, silently. */
-  async _loadMine(): Promise<void> {
+  async loadMine(): Promise<void> {
     try {
       const list = await this._d.api.incidents();
       const u = this._d.user();
@@ -107,7 +107,7 @@ export class DailyReportController {
     this._set({ photo: null });
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     const text = this.state.value.text.trim();
     if (text === '' || this._submitting) return;
     this._submitting = true;
@@ -117,7 +117,7 @@ export class DailyReportController {
       if (this._d.stillShown()) {
         this._d.toast('Daily report submitted ✓ — sent to server');
         this._set({ text: '', photo: null });
-        void this._loadMine();
+        void this.loadMine();
       }
     } catch (e) {
       if (this._d.stillShown()) {

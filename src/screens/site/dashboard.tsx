@@ -113,7 +113,7 @@ export function DashboardScreen() {
     c.open();
     return () => c.close();
   }, [c]);
-  useReloadOnReturn(() => void c._load());
+  useReloadOnReturn(() => void c.load());
 
   const now = new Date(s.now);
   const scheduler = ClockScheduler.instance;
@@ -129,7 +129,7 @@ export function DashboardScreen() {
       leading={<IonIcon className="kr-dash-shield" icon={shield} aria-hidden="true" />}
     >
       <div className="kr-dash">
-        <RefreshList onRefresh={() => c._load()}>
+        <RefreshList onRefresh={() => c.load()}>
           {(s.company !== '' || s.duty !== '') && (
             <div className="kr-card kr-dash-header" role="region" aria-label="Site">
               {s.venue !== '' && (
@@ -170,7 +170,7 @@ export function DashboardScreen() {
                       </IonButton>
                     )}
                   </div>
-                  <IonButton expand="block" disabled={s.syncing} onClick={() => void c._syncClocking()}>
+                  <IonButton expand="block" disabled={s.syncing} onClick={() => void c.syncClocking()}>
                     {s.syncing ? (
                       <IonSpinner slot="start" name="crescent" className="kr-dash-small-spinner" />
                     ) : (
@@ -195,11 +195,11 @@ export function DashboardScreen() {
               )}
             </div>
           )}
-          <_WatchCard
+          <WatchCard
             weather={s.weather}
             position={s.position}
             locating={s.locating}
-            onEnableGps={() => void c._refreshLocation()}
+            onEnableGps={() => void c.refreshLocation()}
             time={militaryTime(now)}
             date={localDate(now)}
             nextClocking={nextClocking(now, scheduler.nextWindow(now))}
@@ -239,7 +239,7 @@ export function DashboardScreen() {
           className="kr-dash-sos ion-activatable"
           aria-busy={s.sosBusy ? true : undefined}
           aria-disabled={s.sosBusy ? true : undefined}
-          onClick={() => void c._sos()}
+          onClick={() => void c.sos()}
         >
           {s.sosBusy ? (
             <IonSpinner name="crescent" className="kr-dash-sos-spinner" aria-hidden="true" />
@@ -297,7 +297,7 @@ function _weatherIcon(weather: JsonObject | null): { icon: string; dim: boolean 
 }
 
 /** Only the page's values: the map or "GPS off", the clock and date, the weather and the countdown. */
-export function _WatchCard(p: WatchCardProps) {
+export function WatchCard(p: WatchCardProps) {
   const w = _weatherIcon(p.weather);
   const temp = p.weather === null ? null : roundedTemperature(p.weather['temperature']);
   return (
@@ -377,7 +377,7 @@ function _sheet(title: string, body: ReactNode): Promise<unknown> {
 const _text = (v: JsonValue | undefined) => (v === undefined || v === null ? '' : String(v));
 
 async function _showZoneList(c: DashboardController): Promise<void> {
-  const zones = await c._showZoneList();
+  const zones = await c.showZoneList();
   await _sheet(
     'Patrol zones',
     zones.length === 0 ? (
@@ -424,7 +424,7 @@ function _showOnDutyList(onDuty: readonly JsonObject[]): Promise<unknown> {
 }
 
 async function _showIncidentList(c: DashboardController): Promise<void> {
-  const list = await c._showIncidentList();
+  const list = await c.showIncidentList();
   await _sheet(
     'Incident reports',
     list.length === 0 ? (

@@ -146,10 +146,10 @@ describe('opening', () => {
     [new TypeError('x'), 'Failed to load stats'],
   ])('a stats failure shows why and keeps the figures', async (err, text) => {
     const { c, d } = rig();
-    await c._load();
+    await c.load();
     d.api.stats.mockRejectedValueOnce(err);
     d.api.weather.mockResolvedValueOnce({ ok: false });
-    await c._load();
+    await c.load();
     expect(c.state.value).toMatchObject({ error: text, stats: { zones: 2 }, weather: { icon: 'sun' } });
   });
 });
@@ -157,7 +157,7 @@ describe('opening', () => {
 describe('clocking sync', () => {
   it('caches the venue checkpoints with the pending ones, then says so', async () => {
     const { c, d, store } = rig({ [PrefKey.deviceVenueId]: '7' });
-    await c._syncClocking();
+    await c.syncClocking();
     expect(JSON.parse(store.get(PrefKey.cpCache)!)).toEqual([
       { id: 1, zoneId: 7 },
       { id: 'local-1', pending: true },
@@ -171,7 +171,7 @@ describe('clocking sync', () => {
   it('a failed fetch leaves the cache and says so', async () => {
     const { c, d, store } = rig({ [PrefKey.cpCache]: '[{"id":9}]' });
     d.api.checkpoints.mockRejectedValueOnce(new ApiException('down'));
-    await c._syncClocking();
+    await c.syncClocking();
     expect(store.get(PrefKey.cpCache)).toBe('[{"id":9}]');
     expect(d.ui.toast).toHaveBeenCalledWith('Sync failed — check connection');
     expect(c.state.value.syncing).toBe(false);
@@ -185,7 +185,7 @@ describe('clocking sync', () => {
     const { c, d, store } = rig({ [PrefKey.cpCache]: '[{"id":9}]' });
     const server = apiServing({ 'GET /checkpoints': served });
     d.api.checkpoints.mockImplementationOnce(() => server.api.checkpoints());
-    await c._syncClocking();
+    await c.syncClocking();
     expect(store.get(PrefKey.cpCache)).toBe('[{"id":9}]');
     expect(d.ui.toast.mock.calls).toEqual([['Sync failed — check connection']]);
     expect(d.scheduler.refreshSchedule).not.toHaveBeenCalled();
@@ -194,7 +194,7 @@ describe('clocking sync', () => {
   it('does not say "schedule refreshed" when the schedule could not be read', async () => {
     const { c, d } = rig({ [PrefKey.deviceVenueId]: '7' });
     d.scheduler.refreshSchedule.mockResolvedValueOnce(false);
-    await c._syncClocking();
+    await c.syncClocking();
     expect(d.ui.toast.mock.calls).toEqual([['Sync failed — check connection']]);
     expect(c.state.value.syncing).toBe(false);
   });
@@ -206,7 +206,7 @@ describe('SOS', () => {
       [PrefKey.emergencyMedical]: ' 999#1 ',
       [PrefKey.emergencyNumber]: '112',
     });
-    await c._sos();
+    await c.sos();
     expect(d.api.sosCreate).toHaveBeenCalledWith({ lat: 3.1, lng: 101.6 }, 'SOS from mobile app', 'medical');
     expect(d.device.notifySosAlert).toHaveBeenCalledWith('SOS SENT', 'Control room has been alerted.');
     expect(d.ui.toast).toHaveBeenCalledWith('🚨 SOS sent — control room alerted');
@@ -240,7 +240,7 @@ describe('SOS', () => {
   ])('%s', async (_n, arrange, outcome) => {
     const r = rig({ [PrefKey.emergencyMedical]: '999' });
     arrange(r);
-    await r.c._sos();
+    await r.c.sos();
     expect(r.d.device.notifySosAlert).toHaveBeenCalledTimes(outcome.sent ? 1 : 0);
     if (outcome.toast !== undefined) expect(r.d.ui.toast.mock.calls).toEqual([[outcome.toast]]);
     if (!outcome.sent && outcome.toast === undefined) expect(r.d.ui.toast).not.toHaveBeenCalled();
@@ -255,15 +255,15 @@ describe('SOS', () => {
     r.d.device.currentPosition.mockReturnValueOnce(new Promise((res) => (fix = res)));
     let choose: (k: string | null) => void = () => undefined;
     r.d.ui.chooseSosType.mockReturnValueOnce(new Promise((res) => (choose = res)));
-    const first = r.c._sos();
+    const first = r.c.sos();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.d.ui.chooseSosType).toHaveBeenCalledTimes(1);
     expect(r.c.state.value.sosBusy).toBe(true);
     // the second tap of a double tap, and one more while the position is still coming
-    await r.c._sos();
+    await r.c.sos();
     choose('medical');
     await vi.advanceTimersByTimeAsync(3_000);
-    await r.c._sos();
+    await r.c.sos();
     expect(r.d.api.sosCreate).not.toHaveBeenCalled();
     expect(r.c.state.value.sosBusy).toBe(true);
     fix(FIX);
@@ -279,7 +279,7 @@ describe('SOS', () => {
   it('a position that has not come 10 s after the choice: the alert goes without it', async () => {
     const r = rig();
     r.d.device.currentPosition.mockReturnValueOnce(new Promise(() => undefined));
-    const sos = r.c._sos();
+    const sos = r.c.sos();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(r.d.api.sosCreate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -293,9 +293,9 @@ describe('SOS', () => {
   ])('an SOS %s frees the button for the next tap', async (_n, arrange) => {
     const r = rig();
     arrange(r);
-    await r.c._sos();
+    await r.c.sos();
     expect(r.c.state.value.sosBusy).toBe(false);
-    await r.c._sos();
+    await r.c.sos();
     expect(r.d.ui.chooseSosType).toHaveBeenCalledTimes(2);
     expect(r.d.device.notifySosAlert).toHaveBeenCalledTimes(1);
   });
@@ -303,12 +303,12 @@ describe('SOS', () => {
   it('"panic" dials the general number; a page closed before the dialog sends nothing', async () => {
     const r = rig({ [PrefKey.emergencyNumber]: '+60 12' });
     r.d.ui.chooseSosType.mockResolvedValueOnce('panic');
-    await r.c._sos();
+    await r.c.sos();
     expect(r.launcher.opened).toEqual(['tel:+60%2012']);
 
     const gone = rig();
     gone.d.stillShown.mockReturnValue(false);
-    await gone.c._sos();
+    await gone.c.sos();
     expect(gone.d.ui.chooseSosType).not.toHaveBeenCalled();
     expect(gone.d.api.sosCreate).not.toHaveBeenCalled();
   });

@@ -149,14 +149,14 @@ export class DashboardController {
 
   /** Opening the page: nothing here is awaited. */
   open(): void {
-    void this._load();
+    void this.load();
     void this._requestPermissions();
-    void this._refreshLocation();
+    void this.refreshLocation();
     void this._d.device.initNotifications();
     this._d.device.startSosPolling(this._sosFetch());
     void this._d.scheduler.refreshSchedule().catch(() => undefined);
     this._ticker = setInterval(() => this._set({ now: this._d.now() }), TICK_MS);
-    this._locationTimer = setInterval(() => void this._refreshLocation(), LOCATION_MS);
+    this._locationTimer = setInterval(() => void this.refreshLocation(), LOCATION_MS);
   }
 
   /**
@@ -182,7 +182,7 @@ export class DashboardController {
     this._locationTimer = null;
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     void this._loadWeather();
     void this._loadCompanyAndDuty();
     try {
@@ -254,14 +254,14 @@ export class DashboardController {
     }
   }
 
-  async _refreshLocation(): Promise<void> {
+  async refreshLocation(): Promise<void> {
     if (this.state.value.locating) return;
     this._set({ locating: true });
     const position = await this._d.device.currentPosition();
     this._set({ position, locating: false });
   }
 
-  async _syncClocking(): Promise<void> {
+  async syncClocking(): Promise<void> {
     if (this.state.value.syncing) return;
     this._set({ syncing: true });
     try {
@@ -271,7 +271,7 @@ export class DashboardController {
       await this._d.prefs.setString(PrefKey.cpCache, JSON.stringify(this._d.mergePending(chosen, cached)));
       // The toast says "schedule refreshed": only when it was.
       if (!(await this._d.scheduler.refreshSchedule())) throw new Error('schedule not read');
-      await this._load();
+      await this.load();
       if (this._d.stillShown()) this._d.ui.toast(syncToast(chosen.length, venueId, matched));
     } catch {
       if (this._d.stillShown()) this._d.ui.toast('Sync failed — check connection');
@@ -281,7 +281,7 @@ export class DashboardController {
   }
 
   /** The zone sheet's rows; any failure gives none. */
-  async _showZoneList(): Promise<JsonObject[]> {
+  async showZoneList(): Promise<JsonObject[]> {
     try {
       return await this._d.api.zones();
     } catch {
@@ -289,7 +289,7 @@ export class DashboardController {
     }
   }
 
-  async _showIncidentList(): Promise<JsonObject[]> {
+  async showIncidentList(): Promise<JsonObject[]> {
     try {
       return await this._d.api.incidents();
     } catch {
@@ -303,7 +303,7 @@ export class DashboardController {
    * The SOS button. The kind is asked for at once while the position is taken; the button stays
    * busy until the alert is sent, refused or dismissed, and taps meanwhile raise nothing more.
    */
-  async _sos(): Promise<void> {
+  async sos(): Promise<void> {
     if (this._sosRunning || !this._d.stillShown()) return;
     this._sosRunning = true;
     this._set({ sosBusy: true });

@@ -33,7 +33,7 @@ export function DisasterInfoScreen() {
 
   return (
     <AppPage title="Disaster Info">
-      <RefreshList onRefresh={() => c._load()}>
+      <RefreshList onRefresh={() => c.load()}>
         <p className="kr-intro">{feedNote(config.openDataUrl)}</p>
         <p className="kr-site-dim kr-site-small">Updated: {fmtTime(f.fetchedAt)}</p>
 

@@ -139,9 +139,9 @@ describe('feed load', () => {
       launcher: new MemoryLauncher(),
       stillShown: () => true,
     });
-    await c._load();
+    await c.load();
     fail = error;
-    await c._load();
+    await c.load();
     expect(c.state.value).toEqual({ feed: { hotlines: [{ label: 'Police' }] }, error: message });
   });
 });

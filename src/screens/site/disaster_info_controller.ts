@@ -151,11 +151,11 @@ export class DisasterInfoController {
   constructor(private readonly _d: DisasterInfoDeps) {}
 
   initState(): void {
-    void this._load();
+    void this.load();
   }
 
   /** Fetches the feed (also the pull-to-refresh); a failure keeps the feed shown and says why. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     try {
       const feed = await this._d.api.disaster();
       this._set({ feed, error: null });

@@ -69,13 +69,13 @@ export function IncidentsScreen() {
     <AppPage
       title="Incident Reports"
       actions={
-        <IonButton onClick={() => void c._add()} aria-label="Report incident" title="Report incident">
+        <IonButton onClick={() => void c.add()} aria-label="Report incident" title="Report incident">
           <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
       }
     >
-      <RefreshList onRefresh={() => c._load()}>
-        <IonButton expand="block" className="kr-site-wide-button" onClick={() => void c._add()}>
+      <RefreshList onRefresh={() => c.load()}>
+        <IonButton expand="block" className="kr-site-wide-button" onClick={() => void c.add()}>
           <IonIcon slot="start" icon={add} aria-hidden="true" />
           Report new incident
         </IonButton>
@@ -97,7 +97,7 @@ export function IncidentsScreen() {
               title={`#${textOf(r['id'])} · ${textOf(r['type'])}`}
               subtitle={`${textOf(r['description'])}\n${_reporter(r)} · ${fmtTime(r['timestamp'])}`}
               trailing={_trailing(c, r, busyIds.has(busyKey(r)))}
-              onTap={() => void c._view(r)}
+              onTap={() => void c.view(r)}
             />
           )}
         />
@@ -116,13 +116,13 @@ function _reporter(r: IncidentRecord): string {
 
 function _trailing(c: IncidentsController, r: IncidentRecord, busy: boolean) {
   if (busy) return <IonSpinner name="crescent" className="kr-site-small-spinner" aria-label="Working" />;
-  if (!c._canEdit(r)) return <IonIcon icon={chevronForward} className="kr-site-chevron" aria-hidden="true" />;
+  if (!c.canEdit(r)) return <IonIcon icon={chevronForward} className="kr-site-chevron" aria-hidden="true" />;
   return (
     <>
-      <IonButton fill="clear" aria-label="Edit incident" onClick={() => void c._edit(r)}>
+      <IonButton fill="clear" aria-label="Edit incident" onClick={() => void c.edit(r)}>
         <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton fill="clear" color="danger" aria-label="Delete incident" onClick={() => void c._delete(r)}>
+      <IonButton fill="clear" color="danger" aria-label="Delete incident" onClick={() => void c.delete(r)}>
         <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </>

@@ -136,24 +136,24 @@ describe('IncidentsController', () => {
   it('lists the server’s last report first; a failed reload keeps the list and says why', async () => {
     const t = setup();
     t.api.list = [{ id: 1 }, { id: 2 }, { id: 3 }];
-    await t.c._load();
+    await t.c.load();
     expect(t.c.state.value.items?.map((r) => r.id)).toEqual([3, 2, 1]);
     t.api.fail = new ApiException('Server busy');
-    await t.c._load();
+    await t.c.load();
     expect(t.c.state.value).toMatchObject({ error: 'Server busy', items: [{ id: 3 }, { id: 2 }, { id: 1 }] });
   });
 
   it('ends the first load on any failure, with a message', async () => {
     const t = setup();
     t.api.fail = new TypeError('boom');
-    await t.c._load();
+    await t.c.load();
     expect(t.c.state.value).toMatchObject({ items: null, error: 'Failed to load incidents' });
   });
 
   it('files a report with the form’s type, description and photo, then reloads', async () => {
     const t = setup();
     t.answers.push({ type: 'theft', description: 'Bike taken', image: PHOTO });
-    await t.c._add();
+    await t.c.add();
     expect(t.forms[0]).toMatchObject({
       mode: 'add',
       title: 'Report incident',
@@ -168,7 +168,7 @@ describe('IncidentsController', () => {
   it('sends image null without a photo', async () => {
     const t = setup();
     t.answers.push({ type: 'manual', description: 'Gate left open' });
-    await t.c._add();
+    await t.c.add();
     expect(t.api.created).toEqual([['manual', 'Gate left open', null]]);
   });
 
@@ -176,7 +176,7 @@ describe('IncidentsController', () => {
     const t = setup();
     t.api.sendFail = new ApiException('Report rejected');
     t.answers.push({ type: 'theft', description: 'Bike taken', image: PHOTO }, null);
-    await t.c._add();
+    await t.c.add();
     expect(t.toasts).toEqual(['Report rejected']);
     expect(t.forms).toHaveLength(2);
     expect(t.forms[1]).toMatchObject({
@@ -193,7 +193,7 @@ describe('IncidentsController', () => {
     let open!: () => void;
     t.api.gate = new Promise((r) => (open = r));
     t.answers.push({ type: 'fire_drill', description: 'New text' });
-    const run = t.c._edit(report);
+    const run = t.c.edit(report);
     await flush();
     expect(t.forms[0]).toMatchObject({
       mode: 'edit',
@@ -213,7 +213,7 @@ describe('IncidentsController', () => {
     const t = setup();
     t.api.sendFail = new ApiException('Only the reporter or an administrator may change this report');
     t.answers.push({ type: 'theft', description: 'Changed' }, null);
-    await t.c._edit({ id: 8, type: 'safety', description: 'Before', reportedBy: 'ali' });
+    await t.c.edit({ id: 8, type: 'safety', description: 'Before', reportedBy: 'ali' });
     expect(t.toasts).toEqual(['Only the reporter or an administrator may change this report']);
     expect(t.forms[1].draft).toEqual({ type: 'theft', description: 'Changed', image: null });
     expect(t.c.state.value.busyIds.size).toBe(0);
@@ -223,10 +223,10 @@ describe('IncidentsController', () => {
     const t = setup();
     const report = { id: 9, description: 'Broken lamp', reportedBy: 'ali' };
     t.setConfirm(false);
-    await t.c._delete(report);
+    await t.c.delete(report);
     expect(t.api.deleted).toEqual([]);
     t.setConfirm(true);
-    await t.c._delete(report);
+    await t.c.delete(report);
     expect(t.confirms[0]).toBe('Delete incident?|Incident #9 — Broken lamp');
     expect(t.api.deleted).toEqual([9]);
     expect(t.toasts).toEqual(['Incident deleted']);
@@ -235,7 +235,7 @@ describe('IncidentsController', () => {
   it('drops results that arrive after the screen closed', async () => {
     const t = setup();
     t.answers.push({ type: 'theft', description: 'x' });
-    const run = t.c._add();
+    const run = t.c.add();
     t.close();
     await run;
     expect(t.toasts).toEqual([]);
@@ -279,10 +279,10 @@ describe('an answer that only looks like success', () => {
         toast: (t) => toasts.push(t),
       },
     });
-    await ctl._load();
-    if (write === 'add') await ctl._add();
-    if (write === 'edit') await ctl._edit(REPORT);
-    if (write === 'delete') await ctl._delete(REPORT);
+    await ctl.load();
+    if (write === 'add') await ctl.add();
+    if (write === 'edit') await ctl.edit(REPORT);
+    if (write === 'delete') await ctl.delete(REPORT);
 
     expect(toasts).toEqual([shown]);
     if (write === 'add')

@@ -127,11 +127,11 @@ export class IncidentsController {
   constructor(private readonly _d: IncidentsDeps) {}
 
   initState(): void {
-    void this._load();
+    void this.load();
   }
 
   /** Loads the list (also the pull-to-refresh). A failure keeps the list and shows why. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     try {
       const list = await this._d.api.incidents();
       this._set({ items: [...list].reverse(), error: null });
@@ -140,11 +140,11 @@ export class IncidentsController {
     }
   }
 
-  _canEdit(report: IncidentRecord): boolean {
+  canEdit(report: IncidentRecord): boolean {
     return canEdit(this._d.user(), report);
   }
 
-  _view(report: IncidentRecord): Promise<void> {
+  view(report: IncidentRecord): Promise<void> {
     return this._d.ui.details(report);
   }
 
@@ -169,7 +169,7 @@ export class IncidentsController {
     return this._d.photos.pick(REPORT_PHOTO);
   }
 
-  async _add(): Promise<void> {
+  async add(): Promise<void> {
     let entered: IncidentDraft | undefined;
     for (;;) {
       const form = await this._formDialog(undefined, entered);
@@ -184,13 +184,13 @@ export class IncidentsController {
       }
       if (this._d.stillShown()) {
         this._d.ui.toast('Incident reported ✓');
-        void this._load();
+        void this.load();
       }
       return;
     }
   }
 
-  async _edit(report: IncidentRecord): Promise<void> {
+  async edit(report: IncidentRecord): Promise<void> {
     let entered: IncidentDraft | undefined;
     const key = busyKey(report);
     for (;;) {
@@ -213,14 +213,14 @@ export class IncidentsController {
       if (!this._d.stillShown()) return;
       if (sent) {
         this._d.ui.toast('Incident updated ✓');
-        void this._load();
+        void this.load();
         return;
       }
       entered = _draftOf(form);
     }
   }
 
-  async _delete(report: IncidentRecord): Promise<void> {
+  async delete(report: IncidentRecord): Promise<void> {
     const ok = await this._d.ui.confirm(
       'Delete incident?',
       `Incident #${textOf(report['id'])} — ${textOf(report['description'])}`,
@@ -232,7 +232,7 @@ export class IncidentsController {
       await this._d.api.incidentDelete(report['id'] as string | number);
       if (this._d.stillShown()) {
         this._d.ui.toast('Incident deleted');
-        void this._load();
+        void this.load();
       }
     } catch (e) {
       this._failed(e);

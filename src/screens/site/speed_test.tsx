@@ -43,7 +43,7 @@ export function SpeedTestScreen() {
               {s.error}
             </div>
           )}
-          <IonButton expand="block" disabled={s.running} onClick={() => void c._run()}>
+          <IonButton expand="block" disabled={s.running} onClick={() => void c.run()}>
             <IonIcon slot="start" icon={speedometer} aria-hidden="true" />
             {s.running ? 'Testing…' : 'Run test'}
           </IonButton>

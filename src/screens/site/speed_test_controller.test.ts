@@ -66,7 +66,7 @@ describe('speed test runs', () => {
     ],
   ])('%s', async (_name, pings, down, up, figures, error) => {
     const { c } = controller(pings, down, up);
-    await c._run();
+    await c.run();
     expect(shown(c.state.value)).toEqual(figures);
     expect(c.state.value.error).toBe(error);
     expect(c.state.value.running).toBe(false);
@@ -74,9 +74,9 @@ describe('speed test runs', () => {
 
   it('clears the last run, shows "…" while measuring, and ignores a second start', async () => {
     const { c, seen } = controller([5, 5, 5, 9, 9, 9], 50, 20);
-    await c._run();
-    const run = c._run();
-    void c._run();
+    await c.run();
+    const run = c.run();
+    void c.run();
     expect(c.state.value).toMatchObject({ running: true, ping: null, down: null, up: null, error: null });
     expect(bigFigure(c.state.value)).toBe('…');
     await run;
@@ -114,7 +114,7 @@ describe('leaving the speed test', () => {
       api: { pingMs: async () => 4, downloadMbps: transfer, uploadMbps: async () => 3 },
       stillShown: () => shownNow,
     });
-    const run = c._run();
+    const run = c.run();
     await vi.waitFor(() => expect(signals).toHaveLength(1));
     shownNow = false;
     c.dispose();
@@ -122,7 +122,7 @@ describe('leaving the speed test', () => {
     expect(signals[0].aborted).toBe(true);
 
     shownNow = true;
-    await c._run();
+    await c.run();
     expect(signals[1].aborted).toBe(false);
     expect(shown(c.state.value)).toEqual(['4 ms', '12.0 Mbps', '3.0 Mbps']);
   });

@@ -57,7 +57,7 @@ export class SpeedTestController {
 
   constructor(private readonly _d: SpeedTestDeps) {}
 
-  async _run(): Promise<void> {
+  async run(): Promise<void> {
     if (this.state.value.running) return;
     this.state.value = { running: true, ping: null, down: null, up: null, error: null };
     const api = this._d.api;

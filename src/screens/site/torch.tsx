@@ -27,7 +27,7 @@ export function TorchScreen() {
     c.start();
     return () => c.dispose();
   }, [c]);
-  const flip = () => void c._setFlash(!s.on);
+  const flip = () => void c.setFlash(!s.on);
 
   return (
     <AppPage title="Torchlight">

@@ -43,7 +43,7 @@ export class TorchController {
   constructor(private readonly _d: TorchDeps) {}
 
   /** Switches the torch to `want`; a tap while a switch runs is ignored. */
-  async _setFlash(want: boolean): Promise<void> {
+  async setFlash(want: boolean): Promise<void> {
     if (this.state.value.busy) return;
     this._set({ busy: true });
     try {

@@ -58,7 +58,7 @@ import './site.css';
 import './visitors.css';
 
 const checkInPage = lazyPage<{ request: CheckInRequest }>('Check in Visitor', () =>
-  import('./check_in').then((m) => m._CheckInPage),
+  import('./check_in').then((m) => m.CheckInPage),
 );
 
 function _checkInTitle(r: CheckInRequest): string {
@@ -124,28 +124,28 @@ export function VisitorsScreen() {
   );
   const { visitors, error, range, busyIds } = useObservable(c.state);
   useEffect(() => c.initState(), [c]);
-  useReloadOnReturn(() => void c._load());
+  useReloadOnReturn(() => void c.load());
   useOnScreen(anchor, () => void c.resumeCheckIn());
 
   return (
     <AppPage title="Visitor Management">
-      <RefreshList onRefresh={() => c._load()}>
+      <RefreshList onRefresh={() => c.load()}>
         <div className="kr-visitors-actions" ref={anchor}>
-          <IonButton className="kr-visitors-big" onClick={() => void c._checkIn()}>
+          <IonButton className="kr-visitors-big" onClick={() => void c.checkIn()}>
             <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
             <span className="kr-visitors-two-lines">{'Check In\nVisitor'}</span>
           </IonButton>
-          <IonButton className="kr-visitors-big" fill="outline" onClick={() => void c._showCheckoutDialog()}>
+          <IonButton className="kr-visitors-big" fill="outline" onClick={() => void c.showCheckoutDialog()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <span className="kr-visitors-two-lines">{'Check Out\nVisitor'}</span>
           </IonButton>
         </div>
         <div className="kr-visitors-actions">
-          <IonButton size="small" fill="outline" onClick={() => void c._backup()}>
+          <IonButton size="small" fill="outline" onClick={() => void c.backup()}>
             <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
             Backup
           </IonButton>
-          <IonButton size="small" fill="outline" color="danger" onClick={() => void c._clearAll()}>
+          <IonButton size="small" fill="outline" color="danger" onClick={() => void c.clearAll()}>
             <IonIcon slot="start" icon={backspaceOutline} aria-hidden="true" />
             Clear all
           </IonButton>
@@ -195,13 +195,13 @@ function RangeChoice({ range, onChange }: { range: VisitRange; onChange: (r: Vis
 }
 
 function HistoryRows({ c, busyIds }: { c: VisitorsController; busyIds: ReadonlySet<string> }) {
-  const shown = c._filtered();
+  const shown = c.filtered();
   const row = (v: VisitorRecord) => {
     const active = isActive(v);
     const out = textOf(v['checkedOutBy']);
     const subtitle =
       `${textOf(v['purpose'])} · pass ${textOrDash(v['passId'])} · ` +
-      `${active ? 'on site ' : 'duration '}${c._durationLabel(v)}` +
+      `${active ? 'on site ' : 'duration '}${c.durationLabel(v)}` +
       (out !== '' ? ` · out by ${out}` : '');
     return (
       <ListRow
@@ -210,7 +210,7 @@ function HistoryRows({ c, busyIds }: { c: VisitorsController; busyIds: ReadonlyS
         title={textOrDash(v['name'])}
         subtitle={subtitle}
         trailing={_trailing(c, v, active, busyIds.has(busyKey(v)))}
-        onTap={() => void c._viewVisitor(v)}
+        onTap={() => void c.viewVisitor(v)}
       />
     );
   };
@@ -229,11 +229,11 @@ function _trailing(c: VisitorsController, v: VisitorRecord, active: boolean, bus
         fill="clear"
         aria-label="Edit visitor"
         title="Edit visitor"
-        onClick={() => void c._editVisitor(v)}
+        onClick={() => void c.editVisitor(v)}
       >
         <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton fill="outline" size="small" onClick={() => void c._checkOut(v)}>
+      <IonButton fill="outline" size="small" onClick={() => void c.checkOut(v)}>
         Out
       </IonButton>
     </>
@@ -243,7 +243,7 @@ function _trailing(c: VisitorsController, v: VisitorRecord, active: boolean, bus
 // ---- dialog parts ----
 
 /** One label/value line of a dialog. */
-export function _kv(label: string, value: ReactNode) {
+export function kv(label: string, value: ReactNode) {
   return (
     <div className="kr-kv" key={label}>
       <span className="kr-kv-label">{label}</span>
@@ -261,7 +261,7 @@ function BrokenImage({ width, height }: { width?: number; height?: number }) {
 }
 
 /** An image shown from its text: a data URI from memory, an https address over the network. */
-export function _imageWidget(source: string, { fit = 'contain' }: { fit?: 'contain' | 'cover' } = {}) {
+export function imageWidget(source: string, { fit = 'contain' }: { fit?: 'contain' | 'cover' } = {}) {
   return <ImageView source={source} fit={fit} />;
 }
 
@@ -282,22 +282,22 @@ function ImageView({ source, fit }: { source: string; fit: 'contain' | 'cover' }
 }
 
 /** A bordered box of the image, cropped to fill; a tap shows it full screen. */
-export function _clickableImage(source: string, caption: string, height: number) {
+export function clickableImage(source: string, caption: string, height: number) {
   return (
     <button
       type="button"
       className="kr-clickable-image"
       style={{ height }}
       aria-label={caption}
-      onClick={() => _fullscreenImage(source, caption)}
+      onClick={() => fullscreenImage(source, caption)}
     >
-      {_imageWidget(source, { fit: 'cover' })}
+      {imageWidget(source, { fit: 'cover' })}
     </button>
   );
 }
 
 /** The image over the whole screen, zoomable and pannable, with its caption. */
-export function _fullscreenImage(source: string, caption: string): Promise<unknown> {
+export function fullscreenImage(source: string, caption: string): Promise<unknown> {
   return navigatorKey().push(() => <FullscreenImage source={source} caption={caption} />, {
     name: caption,
     dialog: { barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.87)' },
@@ -310,7 +310,7 @@ function FullscreenImage({ source, caption }: { source: string; caption: string 
     <div className="kr-fullscreen-image">
       <TransformWrapper minScale={1} maxScale={6}>
         <TransformComponent wrapperClass="kr-fullscreen-zoom" contentClass="kr-fullscreen-zoom">
-          {_imageWidget(source)}
+          {imageWidget(source)}
         </TransformComponent>
       </TransformWrapper>
       <button type="button" className="kr-fullscreen-close" aria-label="Close" onClick={() => close()}>
@@ -366,11 +366,11 @@ function ReviewDialog({ result }: { result: CheckInResult }) {
         </div>
       }
     >
-      {_kv('Name', result.name)}
-      {_kv('Purpose', result.purpose)}
-      {_kv('NRIC', result.nric === '' ? '—' : result.nric)}
-      {_kv('Vehicle', result.vehicle === '' ? '—' : result.vehicle)}
-      {_kv('Officer', result.officer === '' ? '—' : result.officer)}
+      {kv('Name', result.name)}
+      {kv('Purpose', result.purpose)}
+      {kv('NRIC', result.nric === '' ? '—' : result.nric)}
+      {kv('Vehicle', result.vehicle === '' ? '—' : result.vehicle)}
+      {kv('Officer', result.officer === '' ? '—' : result.officer)}
       <div className="kr-visitors-thumb-line">ID image: {photo(result.idImage)}</div>
       <div className="kr-visitors-thumb-line">Vehicle image: {photo(result.vehicleImage)}</div>
     </DialogCard>
@@ -393,26 +393,26 @@ function VisitorDetails({ visit }: { visit: VisitorRecord }) {
         </IonButton>
       }
     >
-      {_kv('Purpose', textOrDash(visit['purpose']))}
-      {_kv('NRIC', textOrDash(visit['nric']))}
-      {_kv('Vehicle', textOrDash(visit['vehicle']))}
-      {_kv('Pass', textOrDash(visit['passId']))}
-      {_kv('Status', textOrDash(visit['status']))}
-      {_kv('Officer', checkInOfficer(visit))}
-      {_kv('In', fmtTime(visit['inTime']))}
-      {hasOutTime(visit) && _kv('Out', fmtTime(visit['outTime']))}
-      {_kv(active ? 'On site' : 'Duration', durationLabel(visit, Date.now()))}
-      {out !== '' && _kv('Out officer', out)}
+      {kv('Purpose', textOrDash(visit['purpose']))}
+      {kv('NRIC', textOrDash(visit['nric']))}
+      {kv('Vehicle', textOrDash(visit['vehicle']))}
+      {kv('Pass', textOrDash(visit['passId']))}
+      {kv('Status', textOrDash(visit['status']))}
+      {kv('Officer', checkInOfficer(visit))}
+      {kv('In', fmtTime(visit['inTime']))}
+      {hasOutTime(visit) && kv('Out', fmtTime(visit['outTime']))}
+      {kv(active ? 'On site' : 'Duration', durationLabel(visit, Date.now()))}
+      {out !== '' && kv('Out officer', out)}
       {typeof idImage === 'string' && idImage !== '' && (
         <>
           <p className="kr-site-dim kr-site-smaller">ID image — tap to enlarge</p>
-          {_clickableImage(idImage, `ID · ${name}`, 110)}
+          {clickableImage(idImage, `ID · ${name}`, 110)}
         </>
       )}
       {typeof vehicleImage === 'string' && vehicleImage !== '' && (
         <>
           <p className="kr-site-dim kr-site-smaller">Vehicle image — tap to enlarge</p>
-          {_clickableImage(vehicleImage, `Vehicle · ${name}`, 130)}
+          {clickableImage(vehicleImage, `Vehicle · ${name}`, 130)}
         </>
       )}
     </DialogCard>

@@ -89,12 +89,12 @@ function rig({
 describe('loading', () => {
   it('takes the visits and the officers on duty; a roster failure leaves no officers', async () => {
     const r = rig();
-    await r.c._load();
+    await r.c.load();
     expect(r.c.state.value).toMatchObject({ officers: ['ali', 'siti'], error: null });
     expect(r.c.state.value.visitors).toHaveLength(2);
 
     r.api.dutyRoster.mockRejectedValueOnce(new ApiException('down'));
-    await r.c._load();
+    await r.c.load();
     expect(r.c.state.value).toMatchObject({ officers: [], error: null });
   });
 
@@ -103,9 +103,9 @@ describe('loading', () => {
     [new TypeError('boom'), 'Failed to load visitors'],
   ])('a failed load (%s) shows why and keeps what was loaded', async (err, text) => {
     const r = rig();
-    await r.c._load();
+    await r.c.load();
     r.api.visitors.mockRejectedValueOnce(err);
-    await r.c._load();
+    await r.c.load();
     expect(r.c.state.value.error).toBe(text);
     expect(r.c.state.value.visitors).toHaveLength(2);
     expect(r.c.state.value.officers).toEqual(['ali', 'siti']);
@@ -115,8 +115,8 @@ describe('loading', () => {
 describe('check-in', () => {
   it('sends the visit, then journals and syncs it, then says so and reloads', async () => {
     const r = rig();
-    await r.c._load();
-    await r.c._checkIn();
+    await r.c.load();
+    await r.c.checkIn();
     expect(r.ui.checkInPage).toHaveBeenCalledWith(
       expect.objectContaining({ editing: false, officers: ['ali', 'siti'] }),
     );
@@ -153,7 +153,7 @@ describe('check-in', () => {
   ])('%s: nothing is asked or sent', async (_n, result) => {
     const r = rig();
     r.ui.checkInPage.mockResolvedValueOnce(result);
-    await r.c._checkIn();
+    await r.c.checkIn();
     expect(r.ui.review).not.toHaveBeenCalled();
     expect(r.api.visitorCreate).not.toHaveBeenCalled();
   });
@@ -161,7 +161,7 @@ describe('check-in', () => {
   it('CLOSE in the review drops the visit', async () => {
     const r = rig();
     r.ui.review.mockResolvedValueOnce(false);
-    await r.c._checkIn();
+    await r.c.checkIn();
     expect(r.api.visitorCreate).not.toHaveBeenCalled();
     expect(r.journal).toEqual([]);
   });
@@ -169,7 +169,7 @@ describe('check-in', () => {
   it('a refused check-in brings the review back with the visit as entered; a retry sends it once', async () => {
     const r = rig();
     r.api.visitorCreate.mockRejectedValueOnce(new ApiException('Visitor store down'));
-    await r.c._checkIn();
+    await r.c.checkIn();
     expect(r.ui.review).toHaveBeenCalledTimes(2);
     expect(r.ui.review.mock.calls[1][0]).toEqual(ENTERED);
     expect(r.ui.toast.mock.calls.map((c) => c[0])).toEqual([
@@ -184,7 +184,7 @@ describe('check-in', () => {
     const r = rig();
     r.api.visitorCreate.mockRejectedValueOnce(new ApiException('Visitor store down'));
     r.ui.review.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
-    await r.c._checkIn();
+    await r.c.checkIn();
     expect(r.journal).toEqual([]);
     expect(r.deps.journal.sync).not.toHaveBeenCalled();
   });
@@ -195,7 +195,7 @@ describe('check-in', () => {
       r.screen.on = false; // the guard went to the Clocking tab while it was sent
       throw new ApiException('HTTP 503');
     });
-    await r.c._checkIn();
+    await r.c.checkIn();
     expect(r.ui.review).toHaveBeenCalledTimes(1);
     expect(r.ui.toast.mock.calls.map((c) => c[0])).toEqual([
       'Check-in of Specimen Holder not sent: HTTP 503 — it waits on the Visitor page',
@@ -223,7 +223,7 @@ describe('check-in', () => {
     const r = rig();
     vi.mocked(r.deps.journal.sync).mockRejectedValueOnce(new Error('offline'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await r.c._checkIn();
+    await r.c.checkIn();
     expect(r.ui.toast).toHaveBeenLastCalledWith('Visitor checked in ✓ — synced to server');
   });
 });
@@ -231,14 +231,14 @@ describe('check-in', () => {
 describe('edit', () => {
   it('opens the form in edit mode with the texts and sends the answer; the row is busy meanwhile', async () => {
     const r = rig();
-    await r.c._load();
+    await r.c.load();
     r.ui.checkInPage.mockResolvedValueOnce({ ...ENTERED, name: 'Tan W M', nric: '', vehicle: '' });
     let busyDuring: boolean | undefined;
     r.api.visitorUpdate.mockImplementationOnce(async () => {
       busyDuring = r.c.state.value.busyIds.has('401');
       return { ok: true };
     });
-    await r.c._editVisitor(VISITS[0]);
+    await r.c.editVisitor(VISITS[0]);
     expect(r.ui.checkInPage).toHaveBeenCalledWith({
       name: 'Tan',
       purpose: '',
@@ -267,8 +267,8 @@ describe('check-out', () => {
     ['neither', {}, null, [], ''],
   ])('%s', async (_n, roster, user, choices, officer) => {
     const r = rig({ roster, user });
-    await r.c._load();
-    await r.c._checkOut(VISITS[0]);
+    await r.c.load();
+    await r.c.checkOut(VISITS[0]);
     expect(r.ui.confirmCheckout).toHaveBeenCalledWith(
       expect.objectContaining({ officers: choices, officer, duration: '02:00:00' }),
     );
@@ -280,13 +280,13 @@ describe('check-out', () => {
 
   it('Cancel sends nothing; a refusal is shown and the busy mark goes', async () => {
     const r = rig();
-    await r.c._load();
+    await r.c.load();
     r.ui.confirmCheckout.mockResolvedValueOnce(null);
-    await r.c._checkOut(VISITS[0]);
+    await r.c.checkOut(VISITS[0]);
     expect(r.api.visitorCheckout).not.toHaveBeenCalled();
 
     r.api.visitorCheckout.mockRejectedValueOnce(new ApiException('Already checked out'));
-    await r.c._checkOut(VISITS[0]);
+    await r.c.checkOut(VISITS[0]);
     expect(r.ui.toast).toHaveBeenLastCalledWith('Already checked out');
     expect(r.c.state.value.busyIds.size).toBe(0);
     expect(r.api.visitors).toHaveBeenCalledTimes(1);
@@ -294,8 +294,8 @@ describe('check-out', () => {
 
   it('the header check-out offers the visits on site and asks nothing more', async () => {
     const r = rig();
-    await r.c._load();
-    await r.c._showCheckoutDialog();
+    await r.c.load();
+    await r.c.showCheckoutDialog();
     const asked = r.ui.pickCheckout.mock.calls[0][0];
     expect(asked.visits).toEqual([
       { id: '401', label: expect.stringMatching(/^Tan · pass V-017 · 02:00:0\d$/) },
@@ -308,8 +308,8 @@ describe('check-out', () => {
   it('with nobody on site there is no dialog', async () => {
     const r = rig();
     r.api.visitors.mockResolvedValueOnce([VISITS[1]]);
-    await r.c._load();
-    await r.c._showCheckoutDialog();
+    await r.c.load();
+    await r.c.showCheckoutDialog();
     expect(r.ui.pickCheckout).not.toHaveBeenCalled();
     expect(r.ui.toast).toHaveBeenCalledWith('No visitors on site.');
   });
@@ -323,7 +323,7 @@ describe('clear all', () => {
     [{ role: 'admin' }, true],
   ])('user %j may clear: %s', async (user, allowed) => {
     const r = rig({ user: user as JsonObject | null });
-    await r.c._clearAll();
+    await r.c.clearAll();
     expect(r.ui.confirmClear).toHaveBeenCalledTimes(allowed ? 1 : 0);
     expect(r.ui.toast).toHaveBeenCalledWith(
       allowed ? 'Cleared 2 record(s) ✓' : 'Admin account required to clear all records',
@@ -333,7 +333,7 @@ describe('clear all', () => {
   it('an answer without removed counts 0', async () => {
     const r = rig({ user: { role: 'admin' } });
     r.api.visitorsClear.mockResolvedValueOnce({ ok: true });
-    await r.c._clearAll();
+    await r.c.clearAll();
     expect(r.ui.toast).toHaveBeenCalledWith('Cleared 0 record(s) ✓');
   });
 });
@@ -341,8 +341,8 @@ describe('clear all', () => {
 describe('backup', () => {
   it('exports every loaded visit, whatever the range', async () => {
     const r = rig();
-    await r.c._load();
-    await r.c._backup();
+    await r.c.load();
+    await r.c.backup();
     const rows = vi.mocked(r.deps.writeXlsx).mock.calls[0][0];
     expect(rows.map((row) => row[0])).toEqual(['ID', '401', '402']);
     expect(r.ui.toast).toHaveBeenCalledWith(
@@ -358,7 +358,7 @@ describe('backup', () => {
     const r = rig();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     arrange(r.deps);
-    await r.c._backup();
+    await r.c.backup();
     expect(r.ui.toast).toHaveBeenCalledWith('Backup failed');
   });
 });
@@ -370,10 +370,10 @@ describe('answers that only look like success', () => {
   };
   type Write = 'check-in' | 'check-out' | 'edit' | 'clear all';
   const writes: [Write, 'POST' | 'PUT' | 'DELETE', string, (c: VisitorsController) => Promise<void>][] = [
-    ['check-in', 'POST', '/visitors', (c) => c._checkIn()],
-    ['check-out', 'POST', '/visitors/401/checkout', (c) => c._checkOut(VISITS[0])],
-    ['edit', 'PUT', '/visitors/401', (c) => c._editVisitor(VISITS[0])],
-    ['clear all', 'DELETE', '/visitors', (c) => c._clearAll()],
+    ['check-in', 'POST', '/visitors', (c) => c.checkIn()],
+    ['check-out', 'POST', '/visitors/401/checkout', (c) => c.checkOut(VISITS[0])],
+    ['edit', 'PUT', '/visitors/401', (c) => c.editVisitor(VISITS[0])],
+    ['clear all', 'DELETE', '/visitors', (c) => c.clearAll()],
   ];
   const cases = writes.flatMap(([w, m, p, run]) =>
     LOOKALIKE_ANSWERS.map(([l, a, s]) => [w, l, m, p, run, a, s] as const),
@@ -385,7 +385,7 @@ describe('answers that only look like success', () => {
     const r = rig({ user: { username: 'admin', name: 'Admin', role: 'admin' } });
     r.deps.api = server.api;
     const ctl = new VisitorsController(r.deps);
-    await ctl._load();
+    await ctl.load();
     // the review comes back after a refused check-in; the guard closes it the second time
     r.ui.review.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     await run(ctl);
@@ -406,7 +406,7 @@ describe('answers that only look like success', () => {
       const r = rig();
       r.deps.api = server.api;
       const ctl = new VisitorsController(r.deps);
-      await ctl._load();
+      await ctl.load();
       expect(ctl.state.value).toMatchObject({ visitors: null, error: shown });
     },
   );

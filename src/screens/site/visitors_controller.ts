@@ -135,11 +135,11 @@ export class VisitorsController {
   constructor(private readonly _d: VisitorsDeps) {}
 
   initState(): void {
-    void this._load();
+    void this.load();
   }
 
   /** Loads the visits, then the officers on duty (whose failure is silent). */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     let visitors: VisitorRecord[];
     try {
       visitors = await this._d.api.visitors();
@@ -160,22 +160,22 @@ export class VisitorsController {
     this._set({ range });
   }
 
-  _filtered(): VisitorRecord[] {
+  filtered(): VisitorRecord[] {
     const { visitors, range } = this.state.value;
     return filterByRange(visitors ?? [], range, new Date(this._d.now()));
   }
 
-  _durationLabel(visit: VisitorRecord): string {
+  durationLabel(visit: VisitorRecord): string {
     return durationLabel(visit, this._d.now());
   }
 
-  _viewVisitor(visit: VisitorRecord): Promise<void> {
+  viewVisitor(visit: VisitorRecord): Promise<void> {
     return this._d.ui.view(visit);
   }
 
   // ---- check-in ----
 
-  async _checkIn(): Promise<void> {
+  async checkIn(): Promise<void> {
     const result = await this._d.ui.checkInPage({
       name: '',
       purpose: '',
@@ -229,7 +229,7 @@ export class VisitorsController {
       await this._journal(result);
       if (this._d.stillShown()) {
         this._d.ui.toast('Visitor checked in ✓ — synced to server');
-        void this._load();
+        void this.load();
       }
       return;
     }
@@ -256,7 +256,7 @@ export class VisitorsController {
 
   // ---- edit ----
 
-  async _editVisitor(visit: VisitorRecord): Promise<void> {
+  async editVisitor(visit: VisitorRecord): Promise<void> {
     const result = await this._d.ui.checkInPage({
       name: textOf(visit['name']),
       purpose: textOf(visit['purpose']),
@@ -272,7 +272,7 @@ export class VisitorsController {
       await this._d.api.visitorUpdate(_id(visit), result.name, result.nric, result.purpose, result.vehicle);
       if (this._d.stillShown()) {
         this._d.ui.toast('Visitor updated ✓ — synced to server');
-        void this._load();
+        void this.load();
       }
     } catch (e) {
       this._failed(e);
@@ -295,12 +295,12 @@ export class VisitorsController {
     return officer === '' ? [] : [officer];
   }
 
-  async _checkOut(visit: VisitorRecord, { presetOfficer }: { presetOfficer?: string } = {}): Promise<void> {
+  async checkOut(visit: VisitorRecord, { presetOfficer }: { presetOfficer?: string } = {}): Promise<void> {
     let officer = presetOfficer ?? this._defaultOfficer();
     if (presetOfficer === undefined) {
       const chosen = await this._d.ui.confirmCheckout({
         visit,
-        duration: this._durationLabel(visit),
+        duration: this.durationLabel(visit),
         officers: this._officerChoices(officer),
         officer,
       });
@@ -312,8 +312,8 @@ export class VisitorsController {
     try {
       await this._d.api.visitorCheckout(_id(visit), officer);
       if (this._d.stillShown()) {
-        this._d.ui.toast(`Visitor checked out ✓ — officer ${officer} · ${this._durationLabel(visit)}`);
-        void this._load();
+        this._d.ui.toast(`Visitor checked out ✓ — officer ${officer} · ${this.durationLabel(visit)}`);
+        void this.load();
       }
     } catch (e) {
       this._failed(e);
@@ -322,7 +322,7 @@ export class VisitorsController {
     }
   }
 
-  async _showCheckoutDialog(): Promise<void> {
+  async showCheckoutDialog(): Promise<void> {
     const onSite = (this.state.value.visitors ?? []).filter(isActive);
     if (onSite.length === 0) {
       this._d.ui.toast('No visitors on site.');
@@ -332,7 +332,7 @@ export class VisitorsController {
     const picked = await this._d.ui.pickCheckout({
       visits: onSite.map((v) => ({
         id: busyKey(v),
-        label: `${textOf(v['name'])} · pass ${v['passId'] === undefined || v['passId'] === null ? '—' : textOf(v['passId'])} · ${this._durationLabel(v)}`,
+        label: `${textOf(v['name'])} · pass ${v['passId'] === undefined || v['passId'] === null ? '—' : textOf(v['passId'])} · ${this.durationLabel(v)}`,
       })),
       officers: this._officerChoices(officer),
       officer,
@@ -340,12 +340,12 @@ export class VisitorsController {
     if (picked === null || !this._d.stillShown()) return;
     const visit = onSite.find((v) => busyKey(v) === picked.id);
     if (visit === undefined) return;
-    await this._checkOut(visit, { presetOfficer: picked.officer === '' ? undefined : picked.officer });
+    await this.checkOut(visit, { presetOfficer: picked.officer === '' ? undefined : picked.officer });
   }
 
   // ---- clear all ----
 
-  async _clearAll(): Promise<void> {
+  async clearAll(): Promise<void> {
     if (this._d.user()?.['role'] !== 'admin') {
       this._d.ui.toast('Admin account required to clear all records');
       return;
@@ -357,7 +357,7 @@ export class VisitorsController {
         answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer['removed'] : 0;
       if (this._d.stillShown()) {
         this._d.ui.toast(`Cleared ${_count(removed)} record(s) ✓`);
-        void this._load();
+        void this.load();
       }
     } catch (e) {
       this._failed(e);
@@ -366,7 +366,7 @@ export class VisitorsController {
 
   // ---- export ----
 
-  async _backup(): Promise<void> {
+  async backup(): Promise<void> {
     let path: string | null = null;
     try {
       const bytes = await this._d.writeXlsx(exportRows(this.state.value.visitors ?? []));

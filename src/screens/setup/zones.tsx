@@ -25,7 +25,13 @@ import { RefreshList } from '../../widgets/refresh_list';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { officerUpdateFromAssignment } from './setup_kit';
-import { guardLabel, securityCompanyChoices, zoneObject, ZonesController, type ZoneForm } from './zones';
+import {
+  guardLabel,
+  securityCompanyChoices,
+  zoneObject,
+  ZonesController,
+  type ZoneForm,
+} from './zones_controller';
 import './setup.css';
 
 function _controller(): ZonesController {

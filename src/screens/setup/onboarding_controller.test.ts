@@ -4,7 +4,12 @@ import { readOfficer, readZone } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey } from '../../lib/prefs';
 import { MemoryPreferences } from '../../platform/preferences';
-import { guardChoicesOf, OnboardingController, wizardVenueChoices, type OnboardingDeps } from './onboarding';
+import {
+  guardChoicesOf,
+  OnboardingController,
+  wizardVenueChoices,
+  type OnboardingDeps,
+} from './onboarding_controller';
 
 const names = (zs: { zoneName: string }[]) => zs.map((z) => z.zoneName);
 

@@ -19,7 +19,7 @@ import {
   ZonesController,
   type Assignment,
   type ChoiceInputs,
-} from './zones';
+} from './zones_controller';
 
 const ZONES = [
   { id: 1, zoneName: 'A', companyName: 'Client One', securityCompanyName: 'S1', isActive: true },

@@ -6,7 +6,7 @@ import { IonSegment, IonSegmentButton } from '../../widgets/ionic/segment';
 import { KChip } from '../../widgets/k_chip';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
-import { EXAMPLE_URL, NfcTestController, type PayloadKind } from './nfc_test';
+import { EXAMPLE_URL, NfcTestController, type PayloadKind } from './nfc_test_controller';
 import './patrol_tools.css';
 
 const _label = (l: string) => l.padEnd(11, ' ');

@@ -5,7 +5,14 @@ import { useObservable } from '../../lib/observable';
 import { MapView, type MapPin } from '../../widgets/map_view';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
-import { buildMapLayers, LEGEND, MAP_ZOOM, MapController, MARKER_STYLE, type MarkerKind } from './patrol_map';
+import {
+  buildMapLayers,
+  LEGEND,
+  MAP_ZOOM,
+  MapController,
+  MARKER_STYLE,
+  type MarkerKind,
+} from './patrol_map_controller';
 import './patrol_tools.css';
 
 // The icon each marker kind shows; the sizes and colours are the legend's (MARKER_STYLE).

@@ -4,7 +4,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonValue } from '../../lib/json';
 import { _uriRecord, encodeTextRecord, type NdefRecord, type NfcTag } from '../../platform/nfc';
 import type { NfcSessionOutcome, NfcTagAccess } from '../../services/device';
-import { NfcTestController, type NfcTestDeps } from './nfc_test';
+import { NfcTestController, type NfcTestDeps } from './nfc_test_controller';
 
 const tag = (extra: Partial<NfcTag> = {}): NfcTag => ({
   id: [0x04, 0xa2, 0x1b],

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
-import { _dayStart, _filter, _missedEstimate, HistoryController, rowSubtitle, _rowTitle } from './history';
+import {
+  _dayStart,
+  _filter,
+  _missedEstimate,
+  HistoryController,
+  rowSubtitle,
+  rowTitle,
+} from './history_controller';
 import { patrolGuard } from './patrol_guard';
 
 /** Wednesday 8 May 2024, 09:30 local (Kuala Lumpur). */
@@ -174,6 +181,6 @@ describe('ranges and the missed estimate', () => {
     [{ checkpointName: '', method: 'face' }, 'Checkpoint', 'face'],
     [{}, 'Checkpoint', 'clocking'],
   ])('row %j reads "%s" over "%s"', (r, title, subtitle) => {
-    expect([_rowTitle(r), rowSubtitle(r)]).toEqual([title, subtitle]);
+    expect([rowTitle(r), rowSubtitle(r)]).toEqual([title, subtitle]);
   });
 });

@@ -137,7 +137,7 @@ export function _missedEstimate(
 }
 
 /** A row's title: the checkpoint's name, else "Checkpoint". */
-export function _rowTitle(r: JsonObject): string {
+export function rowTitle(r: JsonObject): string {
   for (const key of ['checkpointName', 'checkpoint']) {
     const v = r[key];
     if (v !== undefined && v !== null && String(v) !== '') return String(v);

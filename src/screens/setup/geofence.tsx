@@ -11,7 +11,7 @@ import { IonToggle } from '../../widgets/ionic/toggle';
 import { MapView, type MapController } from '../../widgets/map_view';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
-import { GeofenceController, RECENTER_ZOOM, statusLine, type LatLng } from './geofence';
+import { GeofenceController, RECENTER_ZOOM, statusLine, type LatLng } from './geofence_controller';
 import './setup.css';
 
 const FENCE = '#38F9D7';

@@ -19,9 +19,9 @@ import { ClockScheduler } from '../../services/clock_scheduler';
 import { useBackHandler, usePage } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
-import { OnboardingController, type SyncKey } from './onboarding';
+import { OnboardingController, type SyncKey } from './onboarding_controller';
 import { officerUpdateFromAssignment } from './setup_kit';
-import { guardLabel } from './zones';
+import { guardLabel } from './zones_controller';
 import './setup.css';
 
 const TITLES = [

@@ -7,7 +7,7 @@ import { IonRadio, IonRadioGroup } from '../../widgets/ionic/radio';
 import { ListRow } from '../../widgets/list_row';
 import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
-import { ClockingSetupController, type TimeOfDay } from './clocking_setup';
+import { ClockingSetupController, type TimeOfDay } from './clocking_setup_controller';
 import './patrol_tools.css';
 
 interface _Picking {

@@ -3,7 +3,7 @@ import { ApiException } from '../../api/errors';
 import { apiServing } from '../../api/endpoints_test_kit';
 import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
-import { DeviceInfoController, localeText, valueText } from './device_info';
+import { DeviceInfoController, localeText, valueText } from './device_info_controller';
 
 const BUILD = {
   model: 'SM-A145F',

@@ -6,14 +6,21 @@ import { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
-import { _decode, _hex, _payloadMessage, _testVals, TNF_EMPTY, type NdefRecord } from '../../platform/nfc';
+import {
+  decodeRecord,
+  serialHex,
+  payloadMessage,
+  testVals,
+  TNF_EMPTY,
+  type NdefRecord,
+} from '../../platform/nfc';
 import { DeviceKit } from '../../services/device';
 import { confirmDialog } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
 
 export type PayloadKind = 'text' | 'url';
 export type TestState = 'idle' | 'sending' | 'ok' | 'fail';
-export type TestValues = ReturnType<typeof _testVals>;
+export type TestValues = ReturnType<typeof testVals>;
 
 export interface NfcTestState {
   busy: boolean;
@@ -107,7 +114,7 @@ export class NfcTestController {
 
   /** The values the server test sends now (the idle preview shows them, second by second). */
   testValues(): TestValues {
-    return _testVals(this._s.uid, this._d.now());
+    return testVals(this._s.uid, this._d.now());
   }
 
   async probe(): Promise<void> {
@@ -142,7 +149,7 @@ export class NfcTestController {
     if (!this._begin()) return;
     try {
       const outcome = await this._d.device.nfcTagSession<_Read>(async (tag, access) => {
-        const uid = _hex(tag.id);
+        const uid = serialHex(tag.id);
         if (!tag.ndef) return { uid, tagType: NOT_NDEF, maxSize: 0, records: [] };
         const records = await NfcTestController._records(tag, () => access.read());
         return { uid, tagType: tag.type, maxSize: tag.maxSize, records };
@@ -158,7 +165,7 @@ export class NfcTestController {
           records: r.records,
           cloneArmed: false,
         });
-        const lines = r.records.length === 0 ? 'tag is empty' : r.records.map(_decode).join('\n');
+        const lines = r.records.length === 0 ? 'tag is empty' : r.records.map(decodeRecord).join('\n');
         this._setLog(`READ OK · ${r.records.length} record(s), max ${r.maxSize} B\n` + lines);
       }
     } finally {
@@ -181,7 +188,7 @@ export class NfcTestController {
       const outcome = await this._d.device.nfcTagSession(async (tag, access) => {
         if (!tag.ndef || !tag.writable) return false;
         const s = this._s;
-        await access.write(_payloadMessage({ clone, records: s.records, kind: s.kind, payload: s.payload }));
+        await access.write(payloadMessage({ clone, records: s.records, kind: s.kind, payload: s.payload }));
         return true;
       });
       if (outcome !== null && !outcome.ok) this._setLog('Write failed: ' + outcome.error);
@@ -220,7 +227,7 @@ export class NfcTestController {
 
   edit(): void {
     for (const r of this._s.records) {
-      const line = _decode(r);
+      const line = decodeRecord(r);
       if (line.startsWith('TEXT: ') || line.startsWith('URI: ')) {
         const url = line.startsWith('URI: ');
         this._set({

@@ -4,19 +4,17 @@ import { lazyPage } from '../../widgets/lazy_page';
 import { navigatorKey } from '../../widgets/navigator';
 
 export const historyPage = lazyPage('Clocking History', () =>
-  import('./history_screen').then((m) => m.HistoryScreen),
+  import('./history').then((m) => m.HistoryScreen),
 );
 export const clockingSetupPage = lazyPage('Clocking Setup', () =>
-  import('./clocking_setup_screen').then((m) => m.ClockingSetupScreen),
+  import('./clocking_setup').then((m) => m.ClockingSetupScreen),
 );
-export const nfcTestPage = lazyPage('NFC Test', () =>
-  import('./nfc_test_screen').then((m) => m.NfcTestScreen),
-);
+export const nfcTestPage = lazyPage('NFC Test', () => import('./nfc_test').then((m) => m.NfcTestScreen));
 
 export const checkpointSettingsPage = lazyPage('Checkpoint Settings', () =>
-  import('./checkpoint_settings_screen').then((m) => m.CheckpointSettingsScreen),
+  import('./checkpoint_settings').then((m) => m.CheckpointSettingsScreen),
 );
-export const mapPage = lazyPage('Map', () => import('./patrol_map_screen').then((m) => m.MapScreen));
+export const mapPage = lazyPage('Map', () => import('./patrol_map').then((m) => m.MapScreen));
 
 export function openHistory(): Promise<unknown> {
   return navigatorKey().push(() => historyPage(), { name: 'Clocking History' });

@@ -12,7 +12,7 @@ import {
   pointInPolygon,
   statusLine,
   type LatLng,
-} from './geofence';
+} from './geofence_controller';
 
 const ll = (lat: number, lng: number): LatLng => ({ lat, lng });
 const SQUARE = [ll(0, 0), ll(0, 1), ll(1, 1), ll(1, 0)];

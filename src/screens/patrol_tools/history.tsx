@@ -11,7 +11,7 @@ import { useMounted } from '../../widgets/navigator';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { VirtualList } from '../../widgets/virtual_list';
-import { _rowTitle, HistoryController, rowSubtitle, type HistoryRange } from './history';
+import { rowTitle, HistoryController, rowSubtitle, type HistoryRange } from './history_controller';
 import './patrol_tools.css';
 
 const TABS: { range: HistoryRange; label: string; noun: string }[] = [
@@ -108,7 +108,7 @@ function ClockingRow({ r }: { r: JsonObject }) {
     <ListRow
       icon={checkmarkCircle}
       color="#43A047"
-      title={_rowTitle(r)}
+      title={rowTitle(r)}
       subtitle={rowSubtitle(r)}
       trailing={<span className="kr-tool-time">{fmtTime(r['timestamp'])}</span>}
     />

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
-import { _coordOf, buildMapLayers, FALLBACK_CENTRE, MapController, type MapState } from './patrol_map';
+import {
+  _coordOf,
+  buildMapLayers,
+  FALLBACK_CENTRE,
+  MapController,
+  type MapState,
+} from './patrol_map_controller';
 
 const fix = (latitude: number, longitude: number): PositionFix => ({
   latitude,

@@ -11,7 +11,7 @@ import {
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import { PageController } from './page_controller';
-import type { ProfileNames } from './zones';
+import type { ProfileNames } from './zones_controller';
 
 export type SyncKey = 'schedule' | 'biometrics' | 'zones';
 

@@ -15,8 +15,8 @@ import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { VirtualList } from '../../widgets/virtual_list';
-import { isPending } from './checkpoint_records';
-import { CheckpointSettingsController } from './checkpoint_settings';
+import { isPending } from '../clocking/checkpoint_records';
+import { CheckpointSettingsController } from './checkpoint_settings_controller';
 import { NfcWriteBox } from './nfc_write_box';
 import './patrol_tools.css';
 

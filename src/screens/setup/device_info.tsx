@@ -11,7 +11,7 @@ import { RefreshList } from '../../widgets/refresh_list';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { appVersion } from './app_version';
-import { DeviceInfoController, valueText } from './device_info';
+import { DeviceInfoController, valueText } from './device_info_controller';
 import './setup.css';
 
 function _controller(): DeviceInfoController {

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endpoints_test_kit';
 import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
-import { ClockingSetupController, timeOf, type ClockingSetupDeps, type TimeOfDay } from './clocking_setup';
+import {
+  ClockingSetupController,
+  timeOf,
+  type ClockingSetupDeps,
+  type TimeOfDay,
+} from './clocking_setup_controller';
 
 function rig(
   opts: {

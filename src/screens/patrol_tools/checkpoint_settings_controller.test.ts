@@ -4,7 +4,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import type { NfcWriteCheck, NfcWriteResult } from '../../services/device';
-import { CheckpointSettingsController } from './checkpoint_settings';
+import { CheckpointSettingsController } from './checkpoint_settings_controller';
 
 const LOBBY: JsonObject = {
   id: 1,

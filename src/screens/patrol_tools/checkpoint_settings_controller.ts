@@ -19,7 +19,7 @@ import {
   saveCpCache,
   TAG_PREFIX,
   type CheckpointRecord,
-} from './checkpoint_records';
+} from '../clocking/checkpoint_records';
 
 export interface CheckpointSettingsState {
   name: string;
