@@ -37,7 +37,7 @@ export function openDiagnostics(): Promise<unknown> {
 }
 
 export const emergencyPage = lazyPage('Emergency contacts', () =>
-  import('./emergency_page').then((m) => m.EmergencyPage),
+  import('./emergency').then((m) => m.EmergencyPage),
 );
 
 /** The settings row "Emergency numbers". */
