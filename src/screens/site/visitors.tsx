@@ -80,13 +80,7 @@ function _ui(): VisitorsUi {
         () => <CheckoutPickDialog request={request} />,
         { name: 'Check out visitor', dialog: { barrierDismissible: true } },
       )) ?? null,
-    confirmClear: () =>
-      confirmDialog({
-        title: 'Clear ALL visitor records?',
-        text: 'This permanently deletes every visitor record (including checked-out history and images) from the server. This cannot be undone.',
-        confirmLabel: 'Clear all',
-        destructive: true,
-      }),
+    confirm: confirmDialog,
     toast: (text) => toast(text),
   };
 }
