@@ -594,7 +594,7 @@ describe('ending a round', () => {
       expect(r.c.onBack()).toBe(true);
       // a second press while the question shows asks nothing more
       expect(r.c.onBack()).toBe(true);
-      await vi.waitFor(() => expect(r.endAsked).toEqual([1]));
+      await vi.waitFor(() => expect(r.endAsked.map((q) => q.text)).toEqual(['1 checkpoint is not clocked.']));
       await vi.waitFor(() => expect([r.c.stage, r.c.tx.sessionActive]).toEqual(['list', active]));
     },
   );

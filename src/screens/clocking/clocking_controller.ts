@@ -249,7 +249,7 @@ export class ClockingController {
       if (this._askingEnd) return;
       this._askingEnd = true;
       try {
-        const yes = await this._d.dialogs.confirmEnd(left);
+        const yes = await this._askEnd(left);
         if (!yes || !this.shown || !this.tx.sessionActive) return;
       } finally {
         this._askingEnd = false;
@@ -262,16 +262,20 @@ export class ClockingController {
   async endSession(): Promise<void> {
     const left = this.tx.leftCount;
     if (this.tx.sessionActive && left > 0) {
-      const yes = await this._d.dialogs.confirm({
-        title: 'End the round?',
-        text: left === 1 ? '1 checkpoint is not clocked.' : `${left} checkpoints are not clocked.`,
-        cancelLabel: 'Keep clocking',
-        confirmLabel: 'End session',
-        destructive: true,
-      });
+      const yes = await this._askEnd(left);
       if (!yes || !this.shown || !this.tx.sessionActive) return;
     }
     this.closeSession();
+  }
+
+  private _askEnd(left: number): Promise<boolean> {
+    return this._d.dialogs.confirm({
+      title: 'End the round?',
+      text: left === 1 ? '1 checkpoint is not clocked.' : `${left} checkpoints are not clocked.`,
+      cancelLabel: 'Keep clocking',
+      confirmLabel: 'End session',
+      destructive: true,
+    });
   }
 
   /** Close (success), and End session once decided: back to the chooser. */
