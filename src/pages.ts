@@ -32,7 +32,7 @@ function _page<P extends object = NoProps, R = unknown>(
 }
 
 /** A feature the app names but does not offer yet: its page says so. */
-function _roadmap(title: string, text: string): PageEntry {
+function _coming(title: string, text: string): PageEntry {
   return { title, build: () => createElement(ComingSoonScreen, { title, text }), options: {} };
 }
 
@@ -81,7 +81,7 @@ export const pages = {
     import('./screens/identity/biometrics').then((m) => m.BiometricsScreen),
   ),
   geofence: _page('GeoFence', () => import('./screens/setup/geofence_screen').then((m) => m.GeofenceScreen)),
-  antiClone: _roadmap('Anti-Clone', 'This feature is on the roadmap.'),
+  antiClone: _coming('Anti-Clone', 'This feature is on the roadmap.'),
 
   // the settings screen's other rows
   emergencyNumbers: _page('Emergency contacts', () =>
