@@ -7,6 +7,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { PhotoPickerPort } from '../../platform/photo_picker';
+import { ScreenController } from '../../widgets/use_controller';
 
 /** An incident report as the server lists it under GET /incidents. */
 export type IncidentRecord = JsonObject;
@@ -70,8 +71,6 @@ export interface IncidentsDeps {
   user: () => JsonObject | null;
   ui: IncidentsUi;
   photos: PhotoPickerPort;
-  /** False once the screen has closed: late results are dropped. */
-  stillShown: () => boolean;
 }
 
 export interface IncidentsState {
@@ -121,12 +120,15 @@ export function canEdit(user: JsonObject | null, report: IncidentRecord): boolea
   return user !== null && user['role'] === 'admin';
 }
 
-export class IncidentsController {
+export class IncidentsController extends ScreenController {
   readonly state = new Observable<IncidentsState>({ items: null, error: null, busyIds: new Set() });
 
-  constructor(private readonly _d: IncidentsDeps) {}
+  constructor(private readonly _d: IncidentsDeps) {
+    super();
+  }
 
-  initState(): void {
+  override start(): void {
+    super.start();
     void this._load();
   }
 
@@ -178,11 +180,11 @@ export class IncidentsController {
         await this._d.api.incidentCreate(form.type ?? 'manual', form.description ?? '', form.image ?? null);
       } catch (e) {
         this._failed(e);
-        if (!this._d.stillShown()) return;
+        if (!this.shown) return;
         entered = _draftOf(form);
         continue;
       }
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Incident reported ✓');
         void this._load();
       }
@@ -210,7 +212,7 @@ export class IncidentsController {
       } finally {
         this._busy(key, false);
       }
-      if (!this._d.stillShown()) return;
+      if (!this.shown) return;
       if (sent) {
         this._d.ui.toast('Incident updated ✓');
         void this._load();
@@ -225,12 +227,12 @@ export class IncidentsController {
       'Delete incident?',
       `Incident #${textOf(report['id'])} — ${textOf(report['description'])}`,
     );
-    if (!ok || !this._d.stillShown()) return;
+    if (!ok || !this.shown) return;
     const key = busyKey(report);
     this._busy(key, true);
     try {
       await this._d.api.incidentDelete(report['id'] as string | number);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Incident deleted');
         void this._load();
       }
@@ -242,7 +244,7 @@ export class IncidentsController {
   }
 
   private _failed(e: unknown): void {
-    if (this._d.stillShown()) this._d.ui.toast(e instanceof ApiException ? e.message : SEND_FAILED);
+    if (this.shown) this._d.ui.toast(e instanceof ApiException ? e.message : SEND_FAILED);
   }
 
   private _busy(key: string, busy: boolean): void {
@@ -253,7 +255,7 @@ export class IncidentsController {
   }
 
   private _set(patch: Partial<IncidentsState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }
