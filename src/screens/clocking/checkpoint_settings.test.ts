@@ -44,7 +44,6 @@ function rig(
   const toasts: string[] = [];
   const synced: JsonObject[][] = [];
   const writeBoxes: [string, string][] = [];
-  let shown = true;
   let held: Held = opts.held === undefined ? { serial: '04:11:22:33:44:55:66', text: null } : opts.held;
   const server = [...(opts.server ?? [LOBBY])];
   // Each answer goes through the real server client, so its answer rule is in play.
@@ -82,7 +81,6 @@ function rig(
     toast: (t) => toasts.push(t),
     confirm: async () => true,
     openWriteBox: async (title, value) => void writeBoxes.push([title, value]),
-    shown: () => shown,
   });
   return {
     c,
@@ -92,7 +90,7 @@ function rig(
     server,
     writeBoxes,
     hold: (h: Held) => (held = h),
-    close: () => (shown = false),
+    close: () => c.dispose(),
   };
 }
 
