@@ -164,7 +164,7 @@ function IncidentFormDialog({
   snap: () => Promise<string | null>;
 }) {
   const { close } = usePage();
-  const stillShown = useMounted();
+  const shown = useMounted();
   const [type, setType] = useState(request.draft.type);
   const [description, setDescription] = useState(request.draft.description);
   const [image, setImage] = useState(request.draft.image);
@@ -185,7 +185,7 @@ function IncidentFormDialog({
   const takePhoto = async () => {
     setSnapping(true);
     const uri = await snap();
-    if (!stillShown()) return;
+    if (!shown()) return;
     setSnapping(false);
     if (uri !== null) setImage(uri);
   };
