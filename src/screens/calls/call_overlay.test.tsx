@@ -173,7 +173,7 @@ describe('the call box', () => {
 describe('_CallOverlayBoxState', () => {
   it('makes a local preview only for a stream with video, and lets every renderer go at disposal', () => {
     const box = new _CallOverlayBoxState(svc);
-    box.attach();
+    box.start();
     svc.localStream = new MemoryStream([new MemoryTrack('audio')]);
     box._ensureLocal();
     expect(box.localRenderer).toBeNull();

@@ -46,7 +46,6 @@ function rig(
   const asked: ConfirmOptions[] = [];
   const synced: JsonObject[][] = [];
   const writeBoxes: [string, string][] = [];
-  let shown = true;
   let held: Held = opts.held === undefined ? { serial: '04:11:22:33:44:55:66', text: null } : opts.held;
   const server = [...(opts.server ?? [LOBBY])];
   // Each answer goes through the real server client, so its answer rule is in play.
@@ -87,7 +86,6 @@ function rig(
       return true;
     },
     openWriteBox: async (title, value) => void writeBoxes.push([title, value]),
-    shown: () => shown,
   });
   return {
     c,
@@ -98,7 +96,7 @@ function rig(
     server,
     writeBoxes,
     hold: (h: Held) => (held = h),
-    close: () => (shown = false),
+    close: () => c.dispose(),
   };
 }
 

@@ -22,13 +22,13 @@ const PreviewMap = lazyEmbed(() => import('./clocking_preview_map').then((m) => 
 });
 
 export function ClockingMapPreview({ locate }: { locate: () => Promise<PositionFix | null> }) {
-  const stillShown = useMounted();
+  const shown = useMounted();
   const [position, setPosition] = useState<PositionFix | null>(null);
   useEffect(() => {
     void locate().then((p) => {
-      if (p !== null && stillShown()) setPosition(p);
+      if (p !== null && shown()) setPosition(p);
     });
-  }, [locate, stillShown]);
+  }, [locate, shown]);
 
   if (position === null) {
     return (

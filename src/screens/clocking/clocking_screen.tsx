@@ -11,7 +11,6 @@ import {
   radioOutline,
   stopCircleOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { fmtTime } from '../../lib/format';
 import { useObservable } from '../../lib/observable';
@@ -34,6 +33,7 @@ import { confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clockin
 import { ClockingMapPreview } from './clocking_map_preview';
 import { methodLabel } from './clocking_transaction';
 import { guardIdentity } from './guard_identity';
+import { useController } from '../../widgets/use_controller';
 import './clocking.css';
 
 const TITLES: Record<Stage, string> = {
@@ -67,14 +67,9 @@ function _makeController(): ClockingController {
 }
 
 export function ClockingScreen() {
-  const [c] = useState(_makeController);
+  const c = useController(_makeController);
   useObservable(c.changes);
   const { pushed } = usePage();
-
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
 
   // As a page of its own, back leaves only from the chooser and the success stage. As the tab, the
   // home shell's back (to the Home tab) comes first, and the session goes on in the kept tab.

@@ -10,6 +10,7 @@ import { _decode, _hex, _payloadMessage, _testVals, TNF_EMPTY, type NdefRecord }
 import { DeviceKit } from '../../services/device';
 import { confirmDialog, type Confirm } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
+import { ScreenController } from '../../widgets/use_controller';
 
 export type PayloadKind = 'text' | 'url';
 export type TestState = 'idle' | 'sending' | 'ok' | 'fail';
@@ -38,7 +39,6 @@ export interface NfcTestDeps {
   confirm: Confirm;
   toast: (text: string) => void;
   now: () => Date;
-  shown: () => boolean;
 }
 
 /** The neutral secure address the URL hint and its toast give as an example. */
@@ -54,7 +54,7 @@ interface _Read {
   records: NdefRecord[];
 }
 
-export class NfcTestController {
+export class NfcTestController extends ScreenController {
   readonly state = new Observable<NfcTestState>({
     busy: false,
     log: 'Ready.',
@@ -72,15 +72,21 @@ export class NfcTestController {
   });
   private readonly _d: NfcTestDeps;
 
-  constructor(deps: Partial<NfcTestDeps> & Pick<NfcTestDeps, 'shown'>) {
+  constructor(deps: Partial<NfcTestDeps> = {}) {
+    super();
     this._d = {
       device: deps.device ?? DeviceKit.instance,
       api: deps.api ?? Api.instance,
       toast: deps.toast ?? ((t) => toast(t)),
       now: deps.now ?? (() => new Date()),
       confirm: deps.confirm ?? confirmDialog,
-      shown: deps.shown,
     };
+  }
+
+  /** The page is shown (also again, after a dispose): the reader is probed. */
+  override start(): void {
+    super.start();
+    void this.probe();
   }
 
   private get _s(): NfcTestState {
@@ -88,7 +94,7 @@ export class NfcTestController {
   }
 
   private _set(patch: Partial<NfcTestState>): void {
-    if (this._d.shown()) this.state.value = { ...this.state.value, ...patch };
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   private _setLog(log: string): void {
@@ -241,7 +247,7 @@ export class NfcTestController {
       confirmLabel: 'Delete',
       destructive: true,
     });
-    if (!sure || !this._d.shown() || !this._begin()) return;
+    if (!sure || !this.shown || !this._begin()) return;
     try {
       const outcome = await this._d.device.nfcTagSession(async (tag, access) => {
         if (!tag.ndef || !tag.writable) return false;
@@ -293,7 +299,7 @@ export class NfcTestController {
         testResult: 'Test checkpoint deleted — server DB clean ✓',
       });
       // The idle card shows no result box: say it where it is seen.
-      if (this._d.shown()) this._d.toast('Test checkpoint deleted — server DB clean ✓');
+      if (this.shown) this._d.toast('Test checkpoint deleted — server DB clean ✓');
     } catch (e) {
       const why = e instanceof ApiException ? e.message : 'could not reach the server';
       // Told in the red box, never the green one; the checkpoint stays, so the delete can be retried.

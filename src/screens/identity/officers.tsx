@@ -1,7 +1,6 @@
 // Register Officer and Remove Officer: the administrator's guard accounts.
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, fingerPrint, person, trashOutline, videocamOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { fmtTime } from '../../lib/format';
 import { useObservable } from '../../lib/observable';
@@ -21,27 +20,15 @@ import { toast } from '../../widgets/toast';
 import { VirtualList } from '../../widgets/virtual_list';
 import { openFaceVideo } from './face_video_open';
 import { RegisterOfficerController, RemoveOfficerController, SHIFTS } from './officers_controller';
+import { useController } from '../../widgets/use_controller';
 import './identity.css';
-
-function useScreenController<T extends { close(): void }>(make: () => T, start: (c: T) => void): T | null {
-  const [c, setC] = useState<T | null>(null);
-  useEffect(() => {
-    const ctl = make();
-    setC(ctl);
-    start(ctl);
-    return () => ctl.close();
-    // built once per page
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return c;
-}
 
 function _spinner() {
   return <IonSpinner name="crescent" className="kr-id-small-spinner" />;
 }
 
 export function RegisterOfficerScreen() {
-  const c = useScreenController(
+  const c = useController(
     () =>
       new RegisterOfficerController({
         api: Api.instance,
@@ -53,9 +40,12 @@ export function RegisterOfficerScreen() {
         toast: (t) => toast(t),
         now: () => Date.now(),
       }),
-    (ctl) => void ctl.loadVenues(),
   );
-  return <AppPage title="Register Officer">{c && <RegisterBody c={c} />}</AppPage>;
+  return (
+    <AppPage title="Register Officer">
+      <RegisterBody c={c} />
+    </AppPage>
+  );
 }
 
 function RegisterBody({ c }: { c: RegisterOfficerController }) {
@@ -168,11 +158,14 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
 }
 
 export function RemoveOfficerScreen() {
-  const c = useScreenController(
+  const c = useController(
     () => new RemoveOfficerController({ api: Api.instance, confirm: confirmDialog, toast: (t) => toast(t) }),
-    (ctl) => void ctl.load(),
   );
-  return <AppPage title="Remove Officer">{c && <RemoveBody c={c} />}</AppPage>;
+  return (
+    <AppPage title="Remove Officer">
+      <RemoveBody c={c} />
+    </AppPage>
+  );
 }
 
 const _officerKey = (o: { username: string }) => o.username;

@@ -31,7 +31,6 @@ function setup(over: Partial<OnsiteDeps> = {}) {
   const journal: JsonObject[] = [];
   const toasts: string[] = [];
   const confirms: ConfirmOptions[] = [];
-  let shown = true;
   const deps: OnsiteDeps = {
     api: {
       dutyRoster: vi.fn(async () => structuredClone(ROSTER)),
@@ -52,11 +51,10 @@ function setup(over: Partial<OnsiteDeps> = {}) {
     }),
     toast: (t) => void toasts.push(t),
     now: () => NOW,
-    stillShown: () => shown,
     ...over,
   };
   const c = new OnsiteController(deps);
-  return { c, deps, posted, journal, toasts, confirms, close: () => (shown = false) };
+  return { c, deps, posted, journal, toasts, confirms, close: () => c.dispose() };
 }
 
 describe('loading the roster', () => {

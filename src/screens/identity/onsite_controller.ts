@@ -21,6 +21,7 @@ import {
   type DutyRoster,
   type DutyRow,
 } from './duty_roster';
+import { ScreenController } from '../../widgets/use_controller';
 
 export const LOAD_FAILED = 'Failed to load roster';
 export const NOT_RECOGNISED = 'Face not recognized — register the officer first (Officers)';
@@ -49,11 +50,9 @@ export interface OnsiteDeps {
   confirm: Confirm;
   toast: (text: string) => void;
   now: () => number;
-  /** The board is still shown: results arriving after it closed change nothing on it. */
-  stillShown: () => boolean;
 }
 
-export class OnsiteController {
+export class OnsiteController extends ScreenController {
   readonly state = new Observable<OnsiteState>({
     roster: null,
     error: null,
@@ -63,10 +62,18 @@ export class OnsiteController {
   /** Counts loads, so an answer overtaken by a later load's does not replace it. */
   private _loads = 0;
 
-  constructor(private readonly deps: OnsiteDeps) {}
+  constructor(private readonly deps: OnsiteDeps) {
+    super();
+  }
+
+  /** The board is shown (also again, after a dispose): the roster loads. */
+  override start(): void {
+    super.start();
+    void this.load();
+  }
 
   private _set(patch: Partial<OnsiteState>): void {
-    if (this.deps.stillShown()) this.state.value = { ...this.state.value, ...patch };
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   /**
@@ -103,7 +110,7 @@ export class OnsiteController {
     this._set({ scanning: true });
     try {
       const result = await this.deps.scanFace();
-      if (!this.deps.stillShown()) return;
+      if (!this.shown) return;
       const match = acceptedMatch(result);
       if (match === null) {
         this.deps.toast(NOT_RECOGNISED);
@@ -131,7 +138,7 @@ export class OnsiteController {
       };
       await this.deps.api.syncAttendance([posted]);
       await this._keepCopy(posted, `Duty ${kind} by face — ${name}`);
-      if (!this.deps.stillShown()) return;
+      if (!this.shown) return;
       this.deps.toast(
         out
           ? `${name} logged OUT by face — shift hours recorded ✓`
@@ -139,7 +146,7 @@ export class OnsiteController {
       );
       void this.load();
     } catch (e) {
-      if (this.deps.stillShown()) this.deps.toast(e instanceof ApiException ? e.message : FACE_FAILED);
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : FACE_FAILED);
     } finally {
       this._set({ scanning: false });
     }
@@ -158,7 +165,7 @@ export class OnsiteController {
     if (this.state.value.busyGuards.has(guard)) return;
     const text = `${name} will be marked OFF DUTY for this shift.\nWorking hours will be recorded.`;
     if (!(await this.deps.confirm({ title: LOGOUT_TITLE, text, confirmLabel: 'Logout duty' }))) return;
-    if (!this.deps.stillShown() || this.state.value.busyGuards.has(guard)) return;
+    if (!this.shown || this.state.value.busyGuards.has(guard)) return;
     this._setBusy(guard, true);
     try {
       const now = this.deps.now();
@@ -174,11 +181,11 @@ export class OnsiteController {
       };
       await this.deps.api.syncAttendance([posted]);
       await this._keepCopy(posted, `Duty logout — ${name}`);
-      if (!this.deps.stillShown()) return;
+      if (!this.shown) return;
       this.deps.toast(`${name} logged out — shift hours recorded ✓`);
       void this.load();
     } catch (e) {
-      if (e instanceof ApiException && this.deps.stillShown()) this.deps.toast(e.message);
+      if (e instanceof ApiException && this.shown) this.deps.toast(e.message);
     } finally {
       this._setBusy(guard, false);
     }

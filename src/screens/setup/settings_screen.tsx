@@ -18,7 +18,7 @@ import {
   timeOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, type FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent } from 'react';
 import { Api } from '../../api/api';
 import { companyProfile } from '../../api/organisation';
 import { Session } from '../../api/session';
@@ -39,6 +39,7 @@ import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { SettingsController, securityCompanyLine, type SettingsState } from './settings_controller';
+import { useController } from '../../widgets/use_controller';
 import './setup.css';
 
 function _defaultController(): SettingsController {
@@ -66,14 +67,10 @@ function _defaultController(): SettingsController {
 }
 
 export function SettingsScreen() {
-  const ctrl = useMemo(_defaultController, []);
+  const ctrl = useController(_defaultController);
   const s = useObservable(ctrl.state);
   const dark = useObservable(Session.instance.dark);
   const account = securityCompanyLine(companyProfile());
-  useEffect(() => {
-    ctrl.start();
-    return () => ctrl.dispose();
-  }, [ctrl]);
 
   const locked = (icon: string, title: string, subtitle: string, action: () => void, danger = false) => (
     <ListRow

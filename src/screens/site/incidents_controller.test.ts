@@ -99,12 +99,10 @@ function setup(user: JsonObject | null = { username: 'ali', role: 'guard' }) {
   const toasts: string[] = [];
   const confirms: string[] = [];
   let confirmAnswer = true;
-  let shown = true;
   const c = new IncidentsController({
     api: api as never,
     user: () => user,
     photos: new MemoryPhotoPicker(),
-    stillShown: () => shown,
     ui: {
       form: async (r) => {
         forms.push(r);
@@ -126,7 +124,7 @@ function setup(user: JsonObject | null = { username: 'ali', role: 'guard' }) {
     toasts,
     confirms,
     setConfirm: (v: boolean) => (confirmAnswer = v),
-    close: () => (shown = false),
+    close: () => c.dispose(),
   };
 }
 
@@ -268,7 +266,6 @@ describe('an answer that only looks like success', () => {
       api: server.api,
       user: () => ({ username: 'ali', role: 'guard' }),
       photos: new MemoryPhotoPicker(),
-      stillShown: () => true,
       ui: {
         form: async (r) => {
           forms.push(r);

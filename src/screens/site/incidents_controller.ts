@@ -8,6 +8,7 @@ import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { PhotoPickerPort } from '../../platform/photo_picker';
 import type { Confirm } from '../../widgets/dialog_card';
+import { ScreenController } from '../../widgets/use_controller';
 
 /** An incident report as the server lists it under GET /incidents. */
 export type IncidentRecord = JsonObject;
@@ -71,8 +72,6 @@ export interface IncidentsDeps {
   user: () => JsonObject | null;
   ui: IncidentsUi;
   photos: PhotoPickerPort;
-  /** False once the screen has closed: late results are dropped. */
-  stillShown: () => boolean;
 }
 
 export interface IncidentsState {
@@ -122,12 +121,15 @@ export function canEdit(user: JsonObject | null, report: IncidentRecord): boolea
   return user !== null && user['role'] === 'admin';
 }
 
-export class IncidentsController {
+export class IncidentsController extends ScreenController {
   readonly state = new Observable<IncidentsState>({ items: null, error: null, busyIds: new Set() });
 
-  constructor(private readonly _d: IncidentsDeps) {}
+  constructor(private readonly _d: IncidentsDeps) {
+    super();
+  }
 
-  initState(): void {
+  override start(): void {
+    super.start();
     void this._load();
   }
 
@@ -179,11 +181,11 @@ export class IncidentsController {
         await this._d.api.incidentCreate(form.type ?? 'manual', form.description ?? '', form.image ?? null);
       } catch (e) {
         this._failed(e);
-        if (!this._d.stillShown()) return;
+        if (!this.shown) return;
         entered = _draftOf(form);
         continue;
       }
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Incident reported ✓');
         void this._load();
       }
@@ -211,7 +213,7 @@ export class IncidentsController {
       } finally {
         this._busy(key, false);
       }
-      if (!this._d.stillShown()) return;
+      if (!this.shown) return;
       if (sent) {
         this._d.ui.toast('Incident updated ✓');
         void this._load();
@@ -228,12 +230,12 @@ export class IncidentsController {
       confirmLabel: 'Delete',
       destructive: true,
     });
-    if (!ok || !this._d.stillShown()) return;
+    if (!ok || !this.shown) return;
     const key = busyKey(report);
     this._busy(key, true);
     try {
       await this._d.api.incidentDelete(report['id'] as string | number);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Incident deleted');
         void this._load();
       }
@@ -245,7 +247,7 @@ export class IncidentsController {
   }
 
   private _failed(e: unknown): void {
-    if (this._d.stillShown()) this._d.ui.toast(e instanceof ApiException ? e.message : SEND_FAILED);
+    if (this.shown) this._d.ui.toast(e instanceof ApiException ? e.message : SEND_FAILED);
   }
 
   private _busy(key: string, busy: boolean): void {
@@ -256,7 +258,7 @@ export class IncidentsController {
   }
 
   private _set(patch: Partial<IncidentsState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }

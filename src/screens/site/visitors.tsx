@@ -12,7 +12,7 @@ import {
   logInOutline,
   logOutOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { Api } from '../../api/api';
 import { Session } from '../../api/session';
@@ -26,7 +26,7 @@ import { confirmDialog, DialogCard } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
-import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
+import { navigatorKey, usePage } from '../../widgets/navigator';
 import { isOnScreen, useOnScreen } from '../../widgets/on_screen';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
@@ -53,6 +53,7 @@ import {
   type VisitorRecord,
   type VisitRange,
 } from './visitors_logic';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 import './visitors.css';
 
@@ -86,9 +87,8 @@ function _ui(): VisitorsUi {
 }
 
 export function VisitorsScreen() {
-  const stillShown = useMounted();
   const anchor = useRef<HTMLDivElement>(null);
-  const [c] = useState(
+  const c = useController(
     () =>
       new VisitorsController({
         api: Api.instance,
@@ -98,13 +98,11 @@ export function VisitorsScreen() {
         writeXlsx: async (rows) => (await import('./visitors_xlsx')).writeVisitorsXlsx(rows),
         ui: _ui(),
         now: () => Date.now(),
-        stillShown,
         onScreen: () => isOnScreen(anchor.current),
         kept: keptCheckIn,
       }),
   );
   const { visitors, error, range, busyIds } = useObservable(c.state);
-  useEffect(() => c.initState(), [c]);
   useReloadOnReturn(() => void c._load());
   useOnScreen(anchor, () => void c.resumeCheckIn());
 

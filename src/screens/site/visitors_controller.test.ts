@@ -78,7 +78,6 @@ function rig({
     writeXlsx: vi.fn(async (_rows: string[][]): Promise<Uint8Array | null> => new Uint8Array([80, 75])),
     ui,
     now: () => clock++,
-    stillShown: () => true,
     onScreen: () => screen.on,
     kept: new Observable<CheckInResult | null>(null),
   };
