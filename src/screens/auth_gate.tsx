@@ -1,14 +1,15 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Api } from '../api/api';
 import { pairThisDevice } from '../api/pairing';
-import { ApiException } from '../api/errors';
 import { Session } from '../api/session';
 import { PrefKey, Prefs } from '../lib/prefs';
 import { useObservable } from '../lib/observable';
 import { lazyPage } from '../widgets/lazy_page';
-import { navigatorKey, useMounted } from '../widgets/navigator';
+import { navigatorKey } from '../widgets/navigator';
+import { useController } from '../widgets/use_controller';
+import { DeviceSessionController } from './auth_gate_controller';
 import { HomeShell } from './home_shell';
 import { LoginScreen, signInFromAnswer } from './login';
 
@@ -58,38 +59,16 @@ export function AuthGate() {
 
 // File-private; the inner name is what React's tooling reads.
 const _DeviceSessionGate = function DeviceSessionGate() {
-  const stillShown = useMounted();
-  const [_busy, setBusy] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
-  const [_failed, setFailed] = useState(false);
-  const running = useRef(false);
-
-  async function _takeDeviceSession() {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await Api.instance.deviceLogin();
-      await signInFromAnswer(answer);
-      void _pairDevice().catch(() => undefined);
-      void _maybeOnboard();
-    } catch (err) {
-      if (stillShown()) {
-        setError(err instanceof ApiException ? err.message : String(err));
-        setFailed(true);
-      }
-    } finally {
-      running.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  }
-
-  useEffect(() => {
-    void _takeDeviceSession();
-    // runs once, when the gate is created
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const c = useController(
+    () =>
+      new DeviceSessionController({
+        deviceLogin: () => Api.instance.deviceLogin(),
+        signIn: signInFromAnswer,
+        pairDevice: _pairDevice,
+        maybeOnboard: _maybeOnboard,
+      }),
+  );
+  const { busy: _busy, error: _error, failed: _failed } = useObservable(c.state);
 
   if (_busy) {
     return (
@@ -105,7 +84,7 @@ const _DeviceSessionGate = function DeviceSessionGate() {
         <div style={{ fontSize: 12.5, whiteSpace: 'pre-line' }} role="alert">
           {`Cannot reach the patrol server\n${_error ?? ''}`}
         </div>
-        <IonButton onClick={() => void _takeDeviceSession()}>
+        <IonButton onClick={() => void c.takeDeviceSession()}>
           <IonIcon slot="start" icon={refresh} aria-hidden="true" />
           Retry
         </IonButton>

@@ -14,7 +14,7 @@ type _AlarmChoice = 'clock' | 'close';
 
 /** Shows the dialog whenever the scheduler's alarm is active; mounted once, by the app root. */
 export function ClockingAlarmHost() {
-  const stillShown = useMounted();
+  const shown = useMounted();
   const _alarmOpen = useRef(false);
 
   useEffect(() => {
@@ -36,12 +36,12 @@ export function ClockingAlarmHost() {
     }
 
     function _onAlarmTick(): void {
-      if (scheduler.alarmActive && stillShown() && !_alarmOpen.current) void _showClockingAlarm();
+      if (scheduler.alarmActive && shown() && !_alarmOpen.current) void _showClockingAlarm();
     }
 
     _onAlarmTick();
     return scheduler.alarmChanges.subscribe(_onAlarmTick);
-  }, [stillShown]);
+  }, [shown]);
 
   return null;
 }

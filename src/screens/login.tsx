@@ -15,7 +15,9 @@ import { Session } from '../api/session';
 import { config, serverFooter } from '../config';
 import { isJsonObject } from '../lib/json';
 import { useObservable } from '../lib/observable';
-import { useMounted, usePage } from '../widgets/navigator';
+import { usePage } from '../widgets/navigator';
+import { useController } from '../widgets/use_controller';
+import { LoginController } from './login_controller';
 import './login.css';
 
 /** Signs in with a token and user taken from a sign-in answer. */
@@ -30,45 +32,31 @@ export async function signInFromAnswer(answer: unknown): Promise<void> {
 
 export function LoginScreen() {
   const page = usePage();
-  const stillShown = useMounted();
+  const c = useController(
+    () =>
+      new LoginController({
+        login: (user, pass) => Api.instance.login(user, pass),
+        signIn: signInFromAnswer,
+        leave: () => {
+          if (page.pushed) page.close();
+        },
+      }),
+  );
+  const { busy: _busy, error: _error } = useObservable(c.state);
   const dark = useObservable(Session.instance.dark);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [_obscure, setObscure] = useState(true);
-  const [_busy, setBusy] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
   const passRef = useRef<HTMLIonInputElement>(null);
 
-  async function _submit(e?: FormEvent) {
+  function _submit(e?: FormEvent) {
     e?.preventDefault();
-    if (busyRef.current) return;
-    const user = username.trim();
-    const pass = password;
-    if (user === '' || pass === '') {
-      setError('Username and password required');
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await Api.instance.login(user, pass);
-      await signInFromAnswer(answer);
-      if (page.pushed) page.close();
-    } catch (err) {
-      if (stillShown()) {
-        setError(err instanceof ApiException ? err.message : `Login failed: ${String(err)}`);
-      }
-    } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusy(false);
-    }
+    void c.submit(username, password);
   }
 
   return (
     <div className="kr-login kr-surface">
-      <form className="kr-login-form" onSubmit={(e) => void _submit(e)} noValidate>
+      <form className="kr-login-form" onSubmit={(e) => _submit(e)} noValidate>
         <IonIcon icon={shieldCheckmark} className="kr-login-shield" aria-hidden="true" />
         <h1 className="kr-login-title">Korvessan</h1>
         <div className="kr-login-tagline">Security patrol companion</div>
@@ -102,7 +90,7 @@ export function LoginScreen() {
           value={password}
           onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void _submit();
+            if (e.key === 'Enter') _submit();
           }}
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />

@@ -15,7 +15,7 @@ export const CAMERA_PAGE_TITLE = 'Camera';
 
 export function CameraPage() {
   const { close } = usePage();
-  const stillShown = useMounted();
+  const shown = useMounted();
   const video = useRef<HTMLVideoElement>(null);
   const opened = useRef<OpenCamera | null>(null);
   const [state, setState] = useState<'starting' | 'live' | 'unavailable'>('starting');
@@ -54,9 +54,9 @@ export function CameraPage() {
     if (cam === null) return;
     try {
       const still = await cam.takePicture();
-      if (stillShown()) close(jpegBlobOf(still));
+      if (shown()) close(jpegBlobOf(still));
     } catch {
-      if (stillShown()) setState('unavailable');
+      if (shown()) setState('unavailable');
     }
   };
 

@@ -173,7 +173,7 @@ describe('the call box', () => {
 describe('_CallOverlayBoxState', () => {
   it('makes a local preview only for a stream with video, and lets every renderer go at disposal', () => {
     const box = new _CallOverlayBoxState(svc);
-    box.attach();
+    box.start();
     svc.localStream = new MemoryStream([new MemoryTrack('audio')]);
     box._ensureLocal();
     expect(box.localRenderer).toBeNull();
@@ -228,11 +228,9 @@ describe('HelpDeskScreen', () => {
     const { navigatorKey } = await import('../../widgets/navigator');
     fireEvent.click(screen.getByText('Incident reports'));
     fireEvent.click(screen.getByText('Daily report'));
-    const { features } = await import('../../features');
-    const titleOf = (t: string) => features.find((f) => f.title === t)!.pageTitle;
     expect(navigatorKey().pages.value.map((p) => p.options.name)).toEqual([
-      titleOf('Incidents'),
-      titleOf('Daily Report'),
+      'Incident Reports',
+      'Daily Report',
     ]);
     navigatorKey().popToRoot();
   });

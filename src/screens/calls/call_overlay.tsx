@@ -4,11 +4,12 @@
 // One hidden audio element plays the remote stream, for audio calls as much as video ones.
 import { IonIcon } from '@ionic/react';
 import { call, contract, expand, headset, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { useObservable, Observable } from '../../lib/observable';
 import type { RtcStream } from '../../platform/rtc';
 import { CallService, CallUiState, type CallInfo } from '../../services/call_service';
 import type { NavigatorController } from '../../widgets/navigator';
+import { ScreenController, useController } from '../../widgets/use_controller';
 import './call_overlay.css';
 
 /** Where the call screen comes from: the navigator's overlay layer, following the call state. */
@@ -68,7 +69,7 @@ export interface OverlayButton {
 }
 
 /** The box's controller: its view state, its renderers and what its buttons do. */
-export class _CallOverlayBoxState {
+export class _CallOverlayBoxState extends ScreenController {
   minimized = false;
   offset = { x: 24, y: 80 };
   remoteRenderer: VideoRenderer | null = null;
@@ -79,13 +80,13 @@ export class _CallOverlayBoxState {
   audioStream: RtcStream | null = null;
   /** Bumped at every change the view must show. */
   readonly changes = new Observable<number>(0);
-  private _shown = false;
-
-  constructor(readonly service: CallService) {}
+  constructor(readonly service: CallService) {
+    super();
+  }
 
   /** The box is shown: follow the call's remote streams. */
-  attach(): void {
-    this._shown = true;
+  override start(): void {
+    super.start();
     this.subscription?.();
     this.subscription = this.service.onRemoteStream((s) => this._onStream(s));
     const current = this.service.currentRemoteStream;
@@ -97,7 +98,7 @@ export class _CallOverlayBoxState {
     this.remoteRenderer.initialize();
     this.remoteRenderer.srcObject = s;
     this.audioStream = s;
-    if (this._shown) this.refresh();
+    if (this.shown) this.refresh();
   }
 
   _ensureLocal(): void {
@@ -116,8 +117,8 @@ export class _CallOverlayBoxState {
     return r;
   }
 
-  dispose(): void {
-    this._shown = false;
+  override dispose(): void {
+    super.dispose();
     this.subscription?.();
     this.subscription = null;
     for (const r of this.renderers) {
@@ -230,15 +231,11 @@ function _bindStream(el: HTMLMediaElement | null, stream: RtcStream | null): voi
 
 /** The overlay's content: a thin view over `_CallOverlayBoxState`. */
 export function CallOverlayBox({ service }: { service: CallService }) {
-  const [box] = useState(() => new _CallOverlayBoxState(service));
+  const box = useController(() => new _CallOverlayBoxState(service));
   useObservable(box.changes);
   const state = useObservable(service.state);
   const info = useObservable(service.info);
   const elapsed = useObservable(service.elapsed);
-  useEffect(() => {
-    box.attach();
-    return () => box.dispose();
-  }, [box]);
   useEffect(() => {
     if (state === CallUiState.active && box.localRenderer === null) box._ensureLocal();
   }, [box, state]);

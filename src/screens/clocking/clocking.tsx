@@ -11,13 +11,13 @@ import {
   radioOutline,
   stopCircleOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { fmtTime } from '../../lib/format';
 import { useObservable } from '../../lib/observable';
 import { ClockScheduler } from '../../services/clock_scheduler';
 import { DeviceKit } from '../../services/device';
 import { RecordStore } from '../../services/record_store';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
@@ -29,10 +29,11 @@ import { toast } from '../../widgets/toast';
 import { VirtualList } from '../../widgets/virtual_list';
 import { checkpointId, type CheckpointRecord } from './checkpoint_records';
 import { ClockingController, NO_LOCAL_AUTH, type Stage } from './clocking_controller';
-import { confirmEnd, confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clocking_dialogs';
+import { confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clocking_dialogs';
 import { ClockingMapPreview } from './clocking_map_preview';
 import { methodLabel } from './clocking_transaction';
 import { guardIdentity } from './guard_identity';
+import { useController } from '../../widgets/use_controller';
 import './clocking.css';
 
 const TITLES: Record<Stage, string> = {
@@ -59,21 +60,16 @@ function _makeController(): ClockingController {
     nfcEnabled: ClockScheduler.instance.nfcEnabled,
     now: () => Date.now(),
     identity: guardIdentity,
-    dialogs: { whoIsClocking, pickGuard, confirmMethod, confirmEnd },
+    dialogs: { whoIsClocking, pickGuard, confirmMethod, confirm: confirmDialog },
     toast: (t) => toast(t),
     showMismatch,
   });
 }
 
 export function ClockingScreen() {
-  const [c] = useState(_makeController);
+  const c = useController(_makeController);
   useObservable(c.changes);
   const { pushed } = usePage();
-
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
 
   // As a page of its own, back leaves only from the chooser and the success stage. As the tab, the
   // home shell's back (to the Home tab) comes first, and the session goes on in the kept tab.

@@ -8,6 +8,7 @@ import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { PrefKey, Prefs } from '../../lib/prefs';
 import type { DeviceKit, NfcTagCallback } from '../../services/device';
+import type { Confirm } from '../../widgets/dialog_card';
 import { textOrEmpty } from './checkpoint_records';
 import {
   ClockingTransaction,
@@ -15,6 +16,7 @@ import {
   type TransactionDeps,
   type TransactionUi,
 } from './clocking_transaction';
+import { ScreenController } from '../../widgets/use_controller';
 
 export type Stage = 'chooser' | 'verify' | 'list' | 'success';
 
@@ -48,8 +50,8 @@ export interface ClockingDialogs {
   pickGuard(officers: Officer[], current: string): Promise<Officer | null>;
   /** How the newly chosen guard proves who they are. */
   confirmMethod(guardName: string, fingerprint: boolean): Promise<'face' | 'fingerprint' | null>;
-  /** "End the round?" while `left` checkpoints are not clocked: true to end it. */
-  confirmEnd(left: number): Promise<boolean>;
+  /** A yes/no question ("End the round?"). */
+  confirm: Confirm;
 }
 
 export type ControllerApi = TransactionDeps['api'] & Pick<Api, 'officers' | 'fingerprintMatch'>;
@@ -81,7 +83,7 @@ export interface ControllerDeps extends Omit<TransactionDeps, 'ui' | 'api' | 'de
 export const NO_LOCAL_AUTH = 'This phone has no fingerprint or screen lock — use face recognition.';
 const FINGERPRINT_FAILED = 'Fingerprint failed';
 
-export class ClockingController {
+export class ClockingController extends ScreenController {
   /** Bumped on every change of the controller or its transaction. */
   readonly changes = new Observable(0);
   readonly tx: ClockingTransaction;
@@ -96,7 +98,6 @@ export class ClockingController {
   /** The view's own busy flag for the identity check: one check at a time. */
   verifying = false;
 
-  private _disposed = false;
   /** The reader was reading when the screen closed: showing it again opens the reader again. */
   private _resumeReader = false;
   private readonly _d: ControllerDeps;
@@ -110,13 +111,14 @@ export class ClockingController {
   private _askingEnd = false;
 
   constructor(deps: ControllerDeps) {
+    super();
     this._d = deps;
     this.tx = new ClockingTransaction({
       ...deps,
       ui: {
         toast: (t) => deps.toast(t),
         showMismatch: (title, body) => deps.showMismatch(title, body),
-        stillShown: () => !this._disposed,
+        shown: () => this.shown,
         allClocked: () => {
           void this.stopNfcAuto();
           this._set(() => (this.stage = 'success'));
@@ -145,8 +147,8 @@ export class ClockingController {
    * The screen is shown: follow the switches, load the list. Also after a dispose (the development
    * build shows every screen, closes it and shows it again at once): what the close stopped starts again.
    */
-  start(): void {
-    this._disposed = false;
+  override start(): void {
+    super.start();
     for (const off of this._unwatch) off();
     const d = this._d.device;
     this._unwatch = [
@@ -166,8 +168,8 @@ export class ClockingController {
   }
 
   /** The screen has closed: its own reading ends (the reader goes back to the one before), nothing more is shown. */
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this._resumeReader = this.autoScan;
     this.autoScan = false;
     for (const off of this._unwatch) off();
@@ -187,10 +189,6 @@ export class ClockingController {
       this.pickedMethod = null;
     }
     this._bump();
-  }
-
-  get shown(): boolean {
-    return !this._disposed;
   }
 
   private _bump(): void {
@@ -248,7 +246,7 @@ export class ClockingController {
       if (this._askingEnd) return;
       this._askingEnd = true;
       try {
-        const yes = await this._d.dialogs.confirmEnd(left);
+        const yes = await this._askEnd(left);
         if (!yes || !this.shown || !this.tx.sessionActive) return;
       } finally {
         this._askingEnd = false;
@@ -261,10 +259,20 @@ export class ClockingController {
   async endSession(): Promise<void> {
     const left = this.tx.leftCount;
     if (this.tx.sessionActive && left > 0) {
-      const yes = await this._d.dialogs.confirmEnd(left);
+      const yes = await this._askEnd(left);
       if (!yes || !this.shown || !this.tx.sessionActive) return;
     }
     this.closeSession();
+  }
+
+  private _askEnd(left: number): Promise<boolean> {
+    return this._d.dialogs.confirm({
+      title: 'End the round?',
+      text: left === 1 ? '1 checkpoint is not clocked.' : `${left} checkpoints are not clocked.`,
+      cancelLabel: 'Keep clocking',
+      confirmLabel: 'End session',
+      destructive: true,
+    });
   }
 
   /** Close (success), and End session once decided: back to the chooser. */

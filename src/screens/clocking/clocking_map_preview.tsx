@@ -24,13 +24,13 @@ const PreviewMap = lazyEmbed(() => import('../../widgets/map_view').then((m) => 
 });
 
 export function ClockingMapPreview({ locate }: { locate: () => Promise<PositionFix | null> }) {
-  const stillShown = useMounted();
+  const shown = useMounted();
   const [position, setPosition] = useState<PositionFix | null>(null);
   useEffect(() => {
     void locate().then((p) => {
-      if (p !== null && stillShown()) setPosition(p);
+      if (p !== null && shown()) setPosition(p);
     });
-  }, [locate, stillShown]);
+  }, [locate, shown]);
 
   if (position === null) {
     return (

@@ -112,7 +112,7 @@ function rig() {
     ui: {
       toast: (t) => void r.toasts.push(t),
       showMismatch: async (title, body) => void r.dialogs.push({ title, body }),
-      stillShown: () => r.shown,
+      shown: () => r.shown,
       allClocked: () => void r.allClocked++,
     },
     cache: {

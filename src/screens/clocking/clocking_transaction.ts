@@ -61,7 +61,7 @@ export interface TransactionUi {
   /** The red "Not match" dialog; answers when it has been closed. */
   showMismatch(title: string, body: string): Promise<void>;
   /** The screen is still shown: messages and stage changes after an await are dropped otherwise. */
-  stillShown(): boolean;
+  shown(): boolean;
   /** The last checkpoint of the list has been clocked (the reader stops, the success stage shows). */
   allClocked(): void;
 }
@@ -210,7 +210,7 @@ export class ClockingTransaction {
     if (cp === null) {
       const shown = key.length > TOAST_KEY_MAX ? key.slice(0, TOAST_KEY_MAX) + '…' : key;
       await this._recordFailure(key, 'Clocking Point not detected: ' + key, null, () => {
-        if (this._d.ui.stillShown()) this._d.ui.toast('Tag not detected: ' + shown);
+        if (this._d.ui.shown()) this._d.ui.toast('Tag not detected: ' + shown);
       });
       return;
     }
@@ -228,7 +228,7 @@ export class ClockingTransaction {
     }
     const lines = all.map((c) => `CP #${String(c.id)} · ${_name(c)}`).join('\n');
     await this._recordFailure(key, MULTIPLE, all[0], () =>
-      this._d.ui.stillShown()
+      this._d.ui.shown()
         ? this._d.ui.showMismatch(
             MULTIPLE,
             'This tag id is provisioned on more than one Clocking Point:\n\n' +
@@ -268,7 +268,7 @@ export class ClockingTransaction {
     const busyId = _idOf(cp);
     if (busyId === null) {
       // Nothing can be sent for it: the server's path needs the checkpoint's number.
-      if (this._d.ui.stillShown()) this._d.ui.toast('Clock failed: this checkpoint has no valid id');
+      if (this._d.ui.shown()) this._d.ui.toast('Clock failed: this checkpoint has no valid id');
       return;
     }
     if (this.busyCheckpoints.has(busyId)) return;
@@ -288,7 +288,7 @@ export class ClockingTransaction {
       await this._clockOnline(target, nfcId, tagPayload);
     } catch (e) {
       console.warn(`[clocking] clocking failed: ${_message(e)}`);
-      if (this._d.ui.stillShown()) this._d.ui.toast('Clock failed');
+      if (this._d.ui.shown()) this._d.ui.toast('Clock failed');
     } finally {
       this.busyCheckpoints.delete(busyId);
       this._bump();
@@ -365,7 +365,7 @@ export class ClockingTransaction {
   }
 
   private _afterClock(toastText: string): void {
-    if (!this._d.ui.stillShown()) return;
+    if (!this._d.ui.shown()) return;
     if (this.allDone) this._d.ui.allClocked();
     else this._d.ui.toast(toastText);
   }
@@ -391,7 +391,7 @@ export class ClockingTransaction {
       clientRef: `failed-${this._d.now()}`,
     });
     const synced = this._d.journal.sync();
-    if (this._d.ui.stillShown()) {
+    if (this._d.ui.shown()) {
       const lower = message.toLowerCase();
       if (lower.includes('not match') || lower.includes('mismatch')) {
         await this._d.ui.showMismatch(

@@ -10,7 +10,7 @@ import { useObservable } from '../../lib/observable';
 import { PrefKey, Prefs } from '../../lib/prefs';
 import { DeviceKit } from '../../services/device';
 import { RecordStore } from '../../services/record_store';
-import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
+import { navigatorKey, usePage } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
@@ -25,6 +25,7 @@ import {
 } from './attendance_controller';
 import type { FaceScan } from './duty_records';
 import { FACE_VIDEO, openFaceVideo } from './face_video_open';
+import { useController } from '../../widgets/use_controller';
 import './duty.css';
 
 const _scanFace: FaceScan = () => openFaceVideo(FACE_VIDEO.attendance);
@@ -35,9 +36,8 @@ export interface AttendanceScreenProps {
 }
 
 export function AttendanceScreen({ scanFace = _scanFace }: AttendanceScreenProps) {
-  const stillShown = useMounted();
   const page = usePage();
-  const [c] = useState(() => {
+  const c = useController(() => {
     const deps: AttendanceDeps = {
       api: Api.instance,
       journal: RecordStore.instance,
@@ -59,7 +59,6 @@ export function AttendanceScreen({ scanFace = _scanFace }: AttendanceScreenProps
         if (above.every((p) => p.options.aboveAll === true)) page.close();
       },
       now: () => Date.now(),
-      stillShown,
     };
     return new AttendanceController(deps);
   });

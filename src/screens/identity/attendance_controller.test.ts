@@ -41,7 +41,6 @@ function setup(
   const journal: JsonObject[] = [];
   const toasts: string[] = [];
   const remembered: string[][] = [];
-  let shown = true;
   const deps: AttendanceDeps = {
     api: {
       syncAttendance: vi.fn(async (records: JsonObject[]) => {
@@ -68,11 +67,10 @@ function setup(
     toast: (t) => void toasts.push(t),
     close: vi.fn(),
     now: () => NOW,
-    stillShown: () => shown,
     ...over,
   };
   const c = new AttendanceController(deps);
-  return { c, deps, posted, journal, toasts, remembered, close: () => (shown = false) };
+  return { c, deps, posted, journal, toasts, remembered, close: () => c.dispose() };
 }
 
 describe('attendance by face', () => {

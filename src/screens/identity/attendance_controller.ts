@@ -17,6 +17,7 @@ import { Observable } from '../../lib/observable';
 import type { DeviceKit } from '../../services/device';
 import { refusalOf, type JournalRecord, type RecordStore } from '../../services/record_store';
 import { acceptedMatch, matchText, type FaceScan } from './duty_records';
+import { ScreenController } from '../../widgets/use_controller';
 
 export const NOT_RECOGNISED = 'Not recognized — not registered yet. Try re-enrolling.';
 export const SCAN_FAILED = 'Scan failed';
@@ -76,7 +77,6 @@ export interface AttendanceDeps {
   /** Closes the attendance page. */
   close: () => void;
   now: () => number;
-  stillShown: () => boolean;
 }
 
 const LONG_TOAST_MS = 4000;
@@ -91,13 +91,15 @@ const _initial: AttendanceState = {
   checkedAt: null,
 };
 
-export class AttendanceController {
+export class AttendanceController extends ScreenController {
   readonly state = new Observable<AttendanceState>(_initial);
 
-  constructor(private readonly deps: AttendanceDeps) {}
+  constructor(private readonly deps: AttendanceDeps) {
+    super();
+  }
 
   private _set(patch: Partial<AttendanceState>): void {
-    if (this.deps.stillShown()) this.state.value = { ...this.state.value, ...patch };
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   private _start(): boolean {
@@ -111,7 +113,7 @@ export class AttendanceController {
     if (!this._start()) return;
     try {
       const answer = await this.deps.scanFace();
-      if (!this.deps.stillShown()) return;
+      if (!this.shown) return;
       const match = acceptedMatch(answer);
       if (match === null) {
         this._set({ busy: false, verdict: false, message: NOT_RECOGNISED, messageFailed: true });
@@ -162,7 +164,7 @@ export class AttendanceController {
         return;
       }
     }
-    if (!this.deps.stillShown()) return;
+    if (!this.shown) return;
     const who = this.deps.signedIn();
     const result: AttendanceResult = {
       username: who.username ?? '',
@@ -228,7 +230,7 @@ export class AttendanceController {
   }
 
   private _finish(text: string): void {
-    if (!this.deps.stillShown()) return;
+    if (!this.shown) return;
     this.deps.toast(text, text.startsWith('Attendance recorded (') ? undefined : LONG_TOAST_MS);
     this.deps.close();
   }

@@ -16,21 +16,23 @@ import { toast } from '../../widgets/toast';
 import { VirtualList } from '../../widgets/virtual_list';
 import { BiometricsController, officerSubtitle, textForm } from './biometrics_controller';
 import { PhotoQueue } from './photo_queue';
+import { useController } from '../../widgets/use_controller';
 import './identity.css';
 
 export function BiometricsScreen() {
-  const [c, setC] = useState<BiometricsController | null>(null);
-  useEffect(() => {
-    const ctl = new BiometricsController({
-      api: Api.instance,
-      store: BiometricsStore.instance,
-      toast: (t) => toast(t),
-    });
-    setC(ctl);
-    void ctl.load();
-    return () => ctl.close();
-  }, []);
-  return <AppPage title="Guard Biometrics">{c && <RosterBody c={c} />}</AppPage>;
+  const c = useController(
+    () =>
+      new BiometricsController({
+        api: Api.instance,
+        store: BiometricsStore.instance,
+        toast: (t) => toast(t),
+      }),
+  );
+  return (
+    <AppPage title="Guard Biometrics">
+      <RosterBody c={c} />
+    </AppPage>
+  );
 }
 
 const _officerKey = (o: JsonObject, i: number) => `${textForm(o['username'])}|${i}`;

@@ -7,6 +7,7 @@ import { isGuardAccount } from '../../api/organisation';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { BiometricRecord } from '../../services/biometrics_store';
+import { ScreenController } from '../../widgets/use_controller';
 
 export interface BiometricsState {
   roster: JsonObject[];
@@ -36,7 +37,7 @@ export function textForm(v: JsonValue | undefined): string {
 /** The photo's time limit. */
 const PHOTO_LIMIT_MS = 8000;
 
-export class BiometricsController {
+export class BiometricsController extends ScreenController {
   readonly state = new Observable<BiometricsState>({
     roster: [],
     onDuty: null,
@@ -44,16 +45,19 @@ export class BiometricsController {
     syncing: false,
     error: null,
   });
-  private _closed = false;
 
-  constructor(private readonly _d: BiometricsDeps) {}
-
-  private _set(patch: Partial<BiometricsState>): void {
-    if (!this._closed) this.state.value = { ...this.state.value, ...patch };
+  constructor(private readonly _d: BiometricsDeps) {
+    super();
   }
 
-  close(): void {
-    this._closed = true;
+  private _set(patch: Partial<BiometricsState>): void {
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
+  }
+
+  /** The page is shown (also again, after a dispose): its list loads. */
+  override start(): void {
+    super.start();
+    void this.load();
   }
 
   async load(): Promise<void> {
@@ -75,7 +79,7 @@ export class BiometricsController {
     this._set({ syncing: true, error: null });
     try {
       const n = await this._d.store.syncToServer();
-      if (!this._closed) this._d.toast(`Sync complete — ${n} record(s) pushed`);
+      if (this.shown) this._d.toast(`Sync complete — ${n} record(s) pushed`);
       await this.load();
     } catch {
       this._set({ error: 'Sync failed — will retry' });

@@ -34,6 +34,7 @@ import {
   type PreviewBox,
   type StatusColour,
 } from './face_video_controller';
+import { useController } from '../../widgets/use_controller';
 import './identity.css';
 
 export const FACE_GREEN = '#2ecc71';
@@ -59,34 +60,34 @@ function _deps(onResult: (r: FaceVideoResult) => void): FaceVideoDeps {
 }
 
 // The page on screen, for the benchmark's hook (sim build only).
-const _shown: { page: FaceVideoController | null } = { page: null };
+const _current: { page: FaceVideoController | null } = { page: null };
 exposeSim('faceVideoPage', {
   /** The newest camera frame through detection, the state and the overlay: true when one was examined. */
-  examineLatest: () => _shown.page?._examineLatest() ?? Promise.resolve(false),
-  state: () => _shown.page?.state.value ?? null,
+  examineLatest: () => _current.page?._examineLatest() ?? Promise.resolve(false),
+  state: () => _current.page?.state.value ?? null,
 });
 
 export function FaceVideoScreen(config: FaceVideoConfig) {
   const page = usePage();
-  const [c, setC] = useState<FaceVideoController | null>(null);
+  // One controller for the page's life: the configuration is fixed when the page is built.
+  const c = useController(
+    () =>
+      new FaceVideoController(
+        config,
+        _deps((r) => page.close(r)),
+      ),
+  );
   useEffect(() => {
-    const ctl = new FaceVideoController(
-      config,
-      _deps((r) => page.close(r)),
-    );
-    setC(ctl);
-    _shown.page = ctl;
-    void ctl.start();
+    _current.page = c;
     return () => {
-      if (_shown.page === ctl) _shown.page = null;
-      ctl.dispose();
+      if (_current.page === c) _current.page = null;
     };
-    // One controller for the page's life: the configuration is fixed when the page is built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [c]);
   return (
     <AppPage title={config.title}>
-      <div className="kr-face-video">{c && <FaceVideoBody c={c} />}</div>
+      <div className="kr-face-video">
+        <FaceVideoBody c={c} />
+      </div>
     </AppPage>
   );
 }

@@ -404,6 +404,20 @@ describe('the lens and the torch', () => {
   });
 });
 
+describe('shown, closed and shown again at once (the development build)', () => {
+  it('opens one camera for the showing that stays; closing for good lets it go', async () => {
+    const h = harness(FACE_VIDEO.enrolment);
+    const first = h.c.start();
+    h.c.dispose();
+    const second = h.c.start();
+    await Promise.all([first, second]);
+    expect(h.camera.opened.filter((c) => !c.released)).toHaveLength(1);
+    expect(state(h).cameraReady).toBe(true);
+    h.c.dispose();
+    expect(h.camera.opened.every((c) => c.released)).toBe(true);
+  });
+});
+
 describe('frame to preview', () => {
   it.each([
     ['front, sensor at 270', 'front', 270, 90],

@@ -10,6 +10,7 @@ import { Observable } from '../../lib/observable';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import type { CameraDescription, CameraFrame, CameraPort, OpenCamera } from '../../platform/camera';
 import type { FaceDetector, FaceDetectorPort } from '../../platform/face_detector';
+import { ScreenController } from '../../widgets/use_controller';
 
 /** The four ways the app opens the face camera. */
 export interface FaceVideoConfig {
@@ -267,12 +268,13 @@ export function remainingText(durationSeconds: number, elapsedSeconds: number): 
   return `${String(Math.floor(left / 60)).padStart(2, '0')}:${String(left % 60).padStart(2, '0')}`;
 }
 
-export class FaceVideoController {
+export class FaceVideoController extends ScreenController {
   readonly state: Observable<FaceVideoState>;
 
   private _camera: OpenCamera | null = null;
   private _cameraReady = false;
-  private _disposed = false;
+  /** Counts the showings: a camera that opens for an earlier one is let go. */
+  private _showing = 0;
   private _finished = false;
   private _videoStart: number;
   private _ticker: ReturnType<typeof setInterval> | null = null;
@@ -309,6 +311,7 @@ export class FaceVideoController {
     readonly config: FaceVideoConfig,
     private readonly _d: FaceVideoDeps,
   ) {
+    super();
     const now = _d.now();
     this._videoStart = now;
     this._lastSample = now;
@@ -316,9 +319,12 @@ export class FaceVideoController {
     this.state = new Observable(this._snapshot());
   }
 
-  /** Opens the camera; called once when the page is shown. */
-  start(): Promise<void> {
-    return this._startCamera();
+  /** Opens the camera when the page is shown (also again, after a dispose). */
+  override start(): Promise<void> {
+    super.start();
+    this._showing += 1;
+    this._cameraReady = false;
+    return this._startCamera(this._showing);
   }
 
   /** The page's current result so far (also what "Stop scan" / "Done" answers). */
@@ -331,9 +337,9 @@ export class FaceVideoController {
   }
 
   /** Closing the page by any path. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  override dispose(): void {
+    if (!this.shown) return;
+    super.dispose();
     if (this._ticker !== null) clearInterval(this._ticker);
     this._ticker = null;
     for (const t of this._timers) clearTimeout(t);
@@ -345,6 +351,8 @@ export class FaceVideoController {
         // closing is best effort
       }
     }
+    this._detector = null;
+    this._accurateDetector = null;
     this._releaseCamera(this._camera);
     this._camera = null;
   }
@@ -365,16 +373,17 @@ export class FaceVideoController {
     }
   }
 
-  private async _startCamera(): Promise<void> {
+  private async _startCamera(showing: number): Promise<void> {
+    const gone = () => !this.shown || showing !== this._showing;
     try {
       const cameras = await this._d.camera.list();
       if (cameras.length === 0) throw new Error('no camera');
       const lens = (await this._d.prefs.getString(PrefKey.faceLens)) === 'back' ? 'back' : 'front';
       const chosen = cameras.find((c) => c.lens === lens) ?? cameras[0];
       this._isFront = chosen.lens === 'front';
-      if (this._disposed) return;
+      if (gone()) return;
       const opened = await this._d.camera.open(chosen);
-      if (this._disposed) {
+      if (gone()) {
         this._releaseCamera(opened);
         return;
       }
@@ -383,6 +392,7 @@ export class FaceVideoController {
       this._cameraReady = true;
       this._emit();
     } catch {
+      if (showing !== this._showing) return;
       this._setStatus('Camera unavailable', 'white');
       this._emit();
     }
@@ -402,7 +412,7 @@ export class FaceVideoController {
     try {
       await this._d.prefs.setString(PrefKey.faceLens, wasFront ? 'back' : 'front');
       this._box = null;
-      await this._startCamera();
+      await this._startCamera(this._showing);
     } catch {
       this._setStatus('Camera unavailable', 'white');
     } finally {
@@ -434,7 +444,7 @@ export class FaceVideoController {
     this._emit();
     try {
       const photo = await c.takePicture();
-      if (this._disposed || this._finished) return;
+      if (!this.shown || this._finished) return;
       this._frames.unshift(photo);
       await this._matchFrame(photo, { snapPhase: true });
     } catch {
@@ -464,10 +474,10 @@ export class FaceVideoController {
       } catch {
         serverFailed = true;
       }
-      if (this._disposed || this._finished) return;
+      if (!this.shown || this._finished) return;
       if (answer['match'] !== true) {
         const local = await this._localMatch(photo, embedding);
-        if (this._disposed || this._finished) return;
+        if (!this.shown || this._finished) return;
         if (local) {
           answer = { match: true, username: local.username, name: local.name, method: 'local' };
           if (!serverFailed) answer['localNote'] = LOCAL_NOTE;
@@ -535,7 +545,7 @@ export class FaceVideoController {
       // the countdown still runs; the guard can stop or use the gallery
     }
     this._ticker = setInterval(() => {
-      if (this._disposed) return;
+      if (!this.shown) return;
       this._elapsed = Math.floor((this._d.now() - this._videoStart) / 1000);
       this._emit();
       if (this._elapsed >= this.config.durationSeconds && !this._finished) this.finish({ timeout: true });
@@ -552,7 +562,7 @@ export class FaceVideoController {
   private async _onFrame(frame: CameraFrame): Promise<void> {
     this._latestFrame = frame;
     // A frame still being examined holds the next ones off, so a slow phone never queues detections.
-    if (this._sampling || this._finished || this._examining || this._disposed) return;
+    if (this._sampling || this._finished || this._examining || !this.shown) return;
     if (this.config.identify && this._match !== null) return;
     if (this.config.identify && this.config.snapFirst && !this._videoPhase) return;
     if (this._d.now() - this._lastFrame <= FRAME_GAP_MS) return;
@@ -568,7 +578,7 @@ export class FaceVideoController {
   /** The benchmark's hook: the newest frame through detection and the state update, no still taken. */
   async _examineLatest(): Promise<boolean> {
     const frame = this._latestFrame;
-    if (!frame || this._disposed) return false;
+    if (!frame || !this.shown) return false;
     await this._examine(frame, false);
     return true;
   }
@@ -578,7 +588,7 @@ export class FaceVideoController {
       const { fast, accurate } = this._detectors();
       const input = { image: frame.pixels(), bytes: NO_BYTES };
       let faces: FaceBox[] = await fast.detect(input);
-      if (this._disposed) return;
+      if (!this.shown) return;
       if (faces.length === 0 && this._d.now() - this._lastAccurate > ACCURATE_GAP_MS) {
         this._lastAccurate = this._d.now();
         try {
@@ -586,7 +596,7 @@ export class FaceVideoController {
         } catch {
           faces = [];
         }
-        if (this._disposed) return;
+        if (!this.shown) return;
       }
       const face = largestFace(faces);
       const rotation = rotationValue(this._camera?.description ?? null);
@@ -656,7 +666,7 @@ export class FaceVideoController {
     } catch {
       // a failed still is skipped; the stream resumes
     } finally {
-      if (!this._disposed && this._camera === c) {
+      if (this.shown && this._camera === c) {
         try {
           c.startFrames((f) => void this._onFrame(f));
         } catch {
@@ -674,7 +684,7 @@ export class FaceVideoController {
   finish({ timeout = false }: { timeout?: boolean } = {}): void {
     if (this._finished) return;
     this._finished = true;
-    if (timeout && this.config.identify && this._match === null && !this._disposed) {
+    if (timeout && this.config.identify && this._match === null && this.shown) {
       this._banner = true;
       this._setStatus('Not recognized — not registered yet', 'red');
       this._emit();
@@ -685,7 +695,7 @@ export class FaceVideoController {
   }
 
   private _pop(): void {
-    if (this._disposed) return;
+    if (!this.shown) return;
     this._d.onResult({ frames: [...this._frames], match: this._match });
   }
 
@@ -697,7 +707,7 @@ export class FaceVideoController {
     } catch {
       return;
     }
-    if (photo === null || this._disposed) return;
+    if (photo === null || !this.shown) return;
     this._frames.push(photo);
     this._finished = true;
     this._pop();
@@ -709,7 +719,7 @@ export class FaceVideoController {
   private _later(ms: number, run: () => void, { afterFinish = false } = {}): void {
     const t = setTimeout(() => {
       this._timers.delete(t);
-      if (this._disposed || (this._finished && !afterFinish)) return;
+      if (!this.shown || (this._finished && !afterFinish)) return;
       run();
     }, ms);
     this._timers.add(t);
@@ -721,7 +731,7 @@ export class FaceVideoController {
   }
 
   private _emit(): void {
-    if (this._disposed) return;
+    if (!this.shown) return;
     this.state.value = this._snapshot();
   }
 

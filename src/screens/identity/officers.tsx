@@ -1,13 +1,13 @@
 // Register Officer and Remove Officer: the administrator's guard accounts.
-import { IonButton, IonIcon, IonInput, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, fingerPrint, person, trashOutline, videocamOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { fmtTime } from '../../lib/format';
 import { useObservable } from '../../lib/observable';
 import { BiometricsStore } from '../../services/biometrics_store';
 import { DeviceKit } from '../../services/device';
 import { FaceEmbedService } from '../../services/face_embed';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
@@ -20,27 +20,15 @@ import { toast } from '../../widgets/toast';
 import { VirtualList } from '../../widgets/virtual_list';
 import { openFaceVideo } from './face_video_open';
 import { RegisterOfficerController, RemoveOfficerController, SHIFTS } from './officers_controller';
+import { useController } from '../../widgets/use_controller';
 import './identity.css';
-
-function useScreenController<T extends { close(): void }>(make: () => T, start: (c: T) => void): T | null {
-  const [c, setC] = useState<T | null>(null);
-  useEffect(() => {
-    const ctl = make();
-    setC(ctl);
-    start(ctl);
-    return () => ctl.close();
-    // built once per page
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return c;
-}
 
 function _spinner() {
   return <IonSpinner name="crescent" className="kr-id-small-spinner" />;
 }
 
 export function RegisterOfficerScreen() {
-  const c = useScreenController(
+  const c = useController(
     () =>
       new RegisterOfficerController({
         api: Api.instance,
@@ -52,9 +40,12 @@ export function RegisterOfficerScreen() {
         toast: (t) => toast(t),
         now: () => Date.now(),
       }),
-    (ctl) => void ctl.loadVenues(),
   );
-  return <AppPage title="Register Officer">{c && <RegisterBody c={c} />}</AppPage>;
+  return (
+    <AppPage title="Register Officer">
+      <RegisterBody c={c} />
+    </AppPage>
+  );
 }
 
 function RegisterBody({ c }: { c: RegisterOfficerController }) {
@@ -167,27 +158,20 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
 }
 
 export function RemoveOfficerScreen() {
-  const c = useScreenController(
-    () => new RemoveOfficerController({ api: Api.instance, toast: (t) => toast(t) }),
-    (ctl) => void ctl.load(),
+  const c = useController(
+    () => new RemoveOfficerController({ api: Api.instance, confirm: confirmDialog, toast: (t) => toast(t) }),
   );
-  return <AppPage title="Remove Officer">{c && <RemoveBody c={c} />}</AppPage>;
+  return (
+    <AppPage title="Remove Officer">
+      <RemoveBody c={c} />
+    </AppPage>
+  );
 }
 
 const _officerKey = (o: { username: string }) => o.username;
 
 function RemoveBody({ c }: { c: RemoveOfficerController }) {
   const s = useObservable(c.state);
-  const [alert] = useIonAlert();
-  const confirm = (username: string, name: string) =>
-    void alert({
-      header: 'Remove officer?',
-      message: `${username} (${name}) will lose access immediately.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive', handler: () => void c.remove(username) },
-      ],
-    });
   return (
     <RefreshList onRefresh={() => c.load()}>
       <p className="kr-intro">Guard accounts on the server. Removing one revokes the guard's access.</p>
@@ -216,7 +200,7 @@ function RemoveBody({ c }: { c: RemoveOfficerController }) {
                     fill="clear"
                     color="danger"
                     aria-label={`Remove ${o.username}`}
-                    onClick={() => confirm(o.username, o.name)}
+                    onClick={() => void c.askRemove(o.username, o.name)}
                   >
                     <IonIcon slot="icon-only" icon={trashOutline} />
                   </IonButton>

@@ -15,7 +15,9 @@ import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { BiometricRecord } from '../../services/biometrics_store';
 import { dataUriBytes } from '../../services/face_embed';
+import type { Confirm } from '../../widgets/dialog_card';
 import { FACE_VIDEO, type FaceVideoConfig, type FaceVideoResult } from './face_video_controller';
+import { ScreenController } from '../../widgets/use_controller';
 
 export const SHIFTS = ['Morning', 'Night', 'Part-time', 'Emergency', 'None'] as const;
 
@@ -67,7 +69,7 @@ export interface RegisterDeps {
   now: () => number;
 }
 
-export class RegisterOfficerController {
+export class RegisterOfficerController extends ScreenController {
   readonly state = new Observable<RegisterState>({
     username: '',
     name: '',
@@ -86,21 +88,24 @@ export class RegisterOfficerController {
   });
   private _frames: string[] = [];
   private _hashes: string[] = [];
-  private _closed = false;
 
-  constructor(private readonly _d: RegisterDeps) {}
+  constructor(private readonly _d: RegisterDeps) {
+    super();
+  }
 
   private _set(patch: Partial<RegisterState>): void {
-    if (this._closed) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 
   private _toast(text: string): void {
-    if (!this._closed) this._d.toast(text);
+    if (this.shown) this._d.toast(text);
   }
 
-  close(): void {
-    this._closed = true;
+  /** The page is shown (also again, after a dispose): its list loads. */
+  override start(): void {
+    super.start();
+    void this.loadVenues();
   }
 
   edit(patch: Partial<Pick<RegisterState, 'username' | 'name' | 'employerId' | 'shift' | 'venue'>>): void {
@@ -274,21 +279,25 @@ export interface RemoveState {
 
 export interface RemoveDeps {
   api: Pick<Api, 'officers' | 'officerDelete'>;
+  confirm: Confirm;
   toast(text: string): void;
 }
 
-export class RemoveOfficerController {
+export class RemoveOfficerController extends ScreenController {
   readonly state = new Observable<RemoveState>({ officers: null, error: null, removing: new Set() });
-  private _closed = false;
 
-  constructor(private readonly _d: RemoveDeps) {}
-
-  private _set(patch: Partial<RemoveState>): void {
-    if (!this._closed) this.state.value = { ...this.state.value, ...patch };
+  constructor(private readonly _d: RemoveDeps) {
+    super();
   }
 
-  close(): void {
-    this._closed = true;
+  private _set(patch: Partial<RemoveState>): void {
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
+  }
+
+  /** The page is shown (also again, after a dispose): its list loads. */
+  override start(): void {
+    super.start();
+    void this.load();
   }
 
   /** Loads the list (also the pull-down); a failure keeps the rows shown. */
@@ -299,7 +308,7 @@ export class RemoveOfficerController {
   /** "SYNC WITH SERVER": a reload; "synced" only when the server's list came back. */
   async syncWithServer(): Promise<void> {
     const failure = await this._reload();
-    if (this._closed) return;
+    if (!this.shown) return;
     if (failure === null) this._d.toast('Officer list synced with server ✓');
     else if (failure !== '') this._d.toast(failure);
   }
@@ -318,18 +327,29 @@ export class RemoveOfficerController {
     }
   }
 
-  /** Deletes the account (after the view's confirmation). A row being removed cannot be removed twice. */
+  /** A row's remove button: asks first, and only "Remove" deletes the account. */
+  async askRemove(username: string, name: string): Promise<void> {
+    const yes = await this._d.confirm({
+      title: 'Remove officer?',
+      text: `${username} (${name}) will lose access immediately.`,
+      confirmLabel: 'Remove',
+      destructive: true,
+    });
+    if (yes && this.shown) await this.remove(username);
+  }
+
+  /** Deletes the account (once confirmed). A row being removed cannot be removed twice. */
   async remove(username: string): Promise<void> {
     if (this.state.value.removing.has(username)) return;
     this._set({ removing: new Set([...this.state.value.removing, username]) });
     try {
       await this._d.api.officerDelete(username);
-      if (!this._closed) {
+      if (this.shown) {
         this._d.toast('Officer removed');
         await this.load();
       }
     } catch (e) {
-      if (e instanceof ApiException && !this._closed) this._d.toast(e.message);
+      if (e instanceof ApiException && this.shown) this._d.toast(e.message);
     } finally {
       const rest = new Set(this.state.value.removing);
       rest.delete(username);

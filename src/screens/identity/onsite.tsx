@@ -1,7 +1,6 @@
 // The on/off-duty board. The logic is in onsite_controller.ts; this draws the roster it holds.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { moon, person, personOutline, scanOutline, sunny } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { Session } from '../../api/session';
 import { fmtTime } from '../../lib/format';
@@ -12,7 +11,6 @@ import { confirmDialog } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
-import { useMounted } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { StatCard } from '../../widgets/stat_card';
@@ -32,7 +30,8 @@ import {
   rowShift,
   type DutyRow,
 } from './duty_roster';
-import { OnsiteController, type Confirm } from './onsite_controller';
+import { OnsiteController } from './onsite_controller';
+import { useController } from '../../widgets/use_controller';
 import './duty.css';
 
 const _scanFace: FaceScan = () => openFaceVideo(FACE_VIDEO.dutyBoard);
@@ -43,26 +42,19 @@ export interface OnsiteScreenProps {
 }
 
 export function OnsiteScreen({ scanFace = _scanFace }: OnsiteScreenProps) {
-  const stillShown = useMounted();
-  const [c] = useState(() => {
-    const confirm: Confirm = (title, text, cancelLabel, confirmLabel) =>
-      confirmDialog({ title, text, cancelLabel, confirmLabel });
+  const c = useController(() => {
     return new OnsiteController({
       api: Api.instance,
       journal: RecordStore.instance,
       scanFace,
       user: () => Session.instance.user.value,
-      confirm,
+      confirm: confirmDialog,
       toast: (text) => toast(text),
       now: () => Date.now(),
-      stillShown,
     });
   });
   const s = useObservable(c.state);
   const user = useObservable(Session.instance.user);
-  useEffect(() => {
-    void c.load();
-  }, [c]);
 
   const body =
     // An answer the server could not build is no roster: its message shows instead of empty lists.

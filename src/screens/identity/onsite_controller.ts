@@ -9,6 +9,7 @@ import type { JsonObject } from '../../lib/json';
 import { fmtTime } from '../../lib/format';
 import { Observable } from '../../lib/observable';
 import type { JournalRecord, RecordStore } from '../../services/record_store';
+import type { Confirm } from '../../widgets/dialog_card';
 import { acceptedMatch, matchText, type FaceScan } from './duty_records';
 import {
   guardKey,
@@ -20,6 +21,7 @@ import {
   type DutyRoster,
   type DutyRow,
 } from './duty_roster';
+import { ScreenController } from '../../widgets/use_controller';
 
 export const LOAD_FAILED = 'Failed to load roster';
 export const NOT_RECOGNISED = 'Face not recognized — register the officer first (Officers)';
@@ -39,9 +41,6 @@ export interface OnsiteState {
   scanning: boolean;
 }
 
-/** Asks the user to confirm; true for the confirming button. */
-export type Confirm = (title: string, text: string, cancel: string, confirm: string) => Promise<boolean>;
-
 export interface OnsiteDeps {
   api: Pick<Api, 'dutyRoster' | 'syncAttendance'>;
   journal: Pick<RecordStore, 'append' | 'sync'>;
@@ -51,11 +50,9 @@ export interface OnsiteDeps {
   confirm: Confirm;
   toast: (text: string) => void;
   now: () => number;
-  /** The board is still shown: results arriving after it closed change nothing on it. */
-  stillShown: () => boolean;
 }
 
-export class OnsiteController {
+export class OnsiteController extends ScreenController {
   readonly state = new Observable<OnsiteState>({
     roster: null,
     error: null,
@@ -65,10 +62,18 @@ export class OnsiteController {
   /** Counts loads, so an answer overtaken by a later load's does not replace it. */
   private _loads = 0;
 
-  constructor(private readonly deps: OnsiteDeps) {}
+  constructor(private readonly deps: OnsiteDeps) {
+    super();
+  }
+
+  /** The board is shown (also again, after a dispose): the roster loads. */
+  override start(): void {
+    super.start();
+    void this.load();
+  }
 
   private _set(patch: Partial<OnsiteState>): void {
-    if (this.deps.stillShown()) this.state.value = { ...this.state.value, ...patch };
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   /**
@@ -105,7 +110,7 @@ export class OnsiteController {
     this._set({ scanning: true });
     try {
       const result = await this.deps.scanFace();
-      if (!this.deps.stillShown()) return;
+      if (!this.shown) return;
       const match = acceptedMatch(result);
       if (match === null) {
         this.deps.toast(NOT_RECOGNISED);
@@ -133,7 +138,7 @@ export class OnsiteController {
       };
       await this.deps.api.syncAttendance([posted]);
       await this._keepCopy(posted, `Duty ${kind} by face — ${name}`);
-      if (!this.deps.stillShown()) return;
+      if (!this.shown) return;
       this.deps.toast(
         out
           ? `${name} logged OUT by face — shift hours recorded ✓`
@@ -141,7 +146,7 @@ export class OnsiteController {
       );
       void this.load();
     } catch (e) {
-      if (this.deps.stillShown()) this.deps.toast(e instanceof ApiException ? e.message : FACE_FAILED);
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : FACE_FAILED);
     } finally {
       this._set({ scanning: false });
     }
@@ -159,8 +164,8 @@ export class OnsiteController {
     }
     if (this.state.value.busyGuards.has(guard)) return;
     const text = `${name} will be marked OFF DUTY for this shift.\nWorking hours will be recorded.`;
-    if (!(await this.deps.confirm(LOGOUT_TITLE, text, 'Cancel', 'Logout duty'))) return;
-    if (!this.deps.stillShown() || this.state.value.busyGuards.has(guard)) return;
+    if (!(await this.deps.confirm({ title: LOGOUT_TITLE, text, confirmLabel: 'Logout duty' }))) return;
+    if (!this.shown || this.state.value.busyGuards.has(guard)) return;
     this._setBusy(guard, true);
     try {
       const now = this.deps.now();
@@ -176,11 +181,11 @@ export class OnsiteController {
       };
       await this.deps.api.syncAttendance([posted]);
       await this._keepCopy(posted, `Duty logout — ${name}`);
-      if (!this.deps.stillShown()) return;
+      if (!this.shown) return;
       this.deps.toast(`${name} logged out — shift hours recorded ✓`);
       void this.load();
     } catch (e) {
-      if (e instanceof ApiException && this.deps.stillShown()) this.deps.toast(e.message);
+      if (e instanceof ApiException && this.shown) this.deps.toast(e.message);
     } finally {
       this._setBusy(guard, false);
     }

@@ -7,27 +7,26 @@ import {
   sync,
   trash,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { JsonObject } from '../../lib/json';
 import { useObservable } from '../../lib/observable';
 import { EmptyBox } from '../../widgets/empty_box';
 import { ListRow } from '../../widgets/list_row';
-import { navigatorKey, useMounted } from '../../widgets/navigator';
+import { navigatorKey } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { isPending } from '../clocking/checkpoint_records';
 import { CheckpointSettingsController } from './checkpoint_settings_controller';
 import { NfcWriteBox } from './nfc_write_box';
+import { useController } from '../../widgets/use_controller';
 import './patrol_tools.css';
 
 /** Where an administrator creates, re-tags and deletes the patrol checkpoints. */
 export function CheckpointSettingsScreen({ controller }: { controller?: CheckpointSettingsController }) {
-  const shown = useMounted();
-  const [c] = useState(
+  const c = useController(
     () =>
       controller ??
       new CheckpointSettingsController({
-        shown,
         openWriteBox: async (title, value) => {
           await navigatorKey().push(() => <NfcWriteBox title={title} value={value} />, {
             name: 'NFC tag write',
@@ -37,9 +36,6 @@ export function CheckpointSettingsScreen({ controller }: { controller?: Checkpoi
       }),
   );
   const s = useObservable(c.state);
-  useEffect(() => {
-    void c.load();
-  }, [c]);
 
   const list = s.checkpoints ?? _NONE;
   // Typing in the form re-renders the page: the list and its rows stay as they are.

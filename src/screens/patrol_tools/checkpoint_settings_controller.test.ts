@@ -4,6 +4,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import type { NfcWriteCheck, NfcWriteResult } from '../../services/device';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import { CheckpointSettingsController } from './checkpoint_settings_controller';
 
 const LOBBY: JsonObject = {
@@ -42,9 +43,9 @@ function rig(
 ) {
   const written: { serial: string; text: string }[] = [];
   const toasts: string[] = [];
+  const asked: ConfirmOptions[] = [];
   const synced: JsonObject[][] = [];
   const writeBoxes: [string, string][] = [];
-  let shown = true;
   let held: Held = opts.held === undefined ? { serial: '04:11:22:33:44:55:66', text: null } : opts.held;
   const server = [...(opts.server ?? [LOBBY])];
   // Each answer goes through the real server client, so its answer rule is in play.
@@ -80,19 +81,22 @@ function rig(
     },
     now: () => NOW,
     toast: (t) => toasts.push(t),
-    confirm: async () => true,
+    confirm: async (q) => {
+      asked.push(q);
+      return true;
+    },
     openWriteBox: async (title, value) => void writeBoxes.push([title, value]),
-    shown: () => shown,
   });
   return {
     c,
     written,
     toasts,
+    asked,
     synced,
     server,
     writeBoxes,
     hold: (h: Held) => (held = h),
-    close: () => (shown = false),
+    close: () => c.dispose(),
   };
 }
 
@@ -306,6 +310,20 @@ describe('loading and deleting', () => {
     expect(deleted).toEqual([]);
     await r.c.delete(LOBBY);
     expect(deleted).toEqual([1]);
+    expect(r.asked).toEqual([
+      {
+        title: 'Delete checkpoint?',
+        text: "Gate will be removed from this device's local DB (it was never synced to the server).",
+        confirmLabel: 'Delete',
+        destructive: true,
+      },
+      {
+        title: 'Delete checkpoint?',
+        text: "Main Lobby will be removed from the SERVER database and this device's local DB.",
+        confirmLabel: 'Delete',
+        destructive: true,
+      },
+    ]);
     expect(r.toasts).toEqual([
       'Removed from local DB (was never synced)',
       'Checkpoint deleted — server DB + local DB ✓',

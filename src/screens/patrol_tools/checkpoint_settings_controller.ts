@@ -7,7 +7,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
-import { confirmDialog } from '../../widgets/dialog_card';
+import { confirmDialog, type Confirm } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
 import {
   isPending,
@@ -20,6 +20,7 @@ import {
   TAG_PREFIX,
   type CheckpointRecord,
 } from '../clocking/checkpoint_records';
+import { ScreenController } from '../../widgets/use_controller';
 
 export interface CheckpointSettingsState {
   name: string;
@@ -36,10 +37,9 @@ export interface CheckpointSettingsDeps {
   device: Pick<DeviceKit, 'nfcAvailable' | 'writeNfcCheckpoint'>;
   now: () => number;
   toast: (text: string) => void;
-  confirm: (title: string, text: string, ok: string) => Promise<boolean>;
+  confirm: Confirm;
   /** Shows the tag write dialog for a server checkpoint and waits until it is closed. */
   openWriteBox: (title: string, value: string) => Promise<void>;
-  shown: () => boolean;
 }
 
 const _idText = (r: JsonObject) => String(r['id'] ?? null);
@@ -47,7 +47,7 @@ const _idText = (r: JsonObject) => String(r['id'] ?? null);
 /** Without any list of the site's checkpoints, a tag that already marks one cannot be told apart. */
 export const NO_LIST = 'Checkpoint list not loaded — cannot check the tag is unused. Try again when online';
 
-export class CheckpointSettingsController {
+export class CheckpointSettingsController extends ScreenController {
   readonly state = new Observable<CheckpointSettingsState>({
     name: '',
     position: '',
@@ -59,20 +59,22 @@ export class CheckpointSettingsController {
   private readonly _d: CheckpointSettingsDeps;
   private _adding = false;
 
-  constructor(
-    deps: Partial<CheckpointSettingsDeps> & Pick<CheckpointSettingsDeps, 'shown' | 'openWriteBox'>,
-  ) {
+  constructor(deps: Partial<CheckpointSettingsDeps> & Pick<CheckpointSettingsDeps, 'openWriteBox'>) {
+    super();
     this._d = {
       api: deps.api ?? Api.instance,
       device: deps.device ?? DeviceKit.instance,
       now: deps.now ?? (() => Date.now()),
       toast: deps.toast ?? ((t) => toast(t)),
-      confirm:
-        deps.confirm ??
-        ((title, text, ok) => confirmDialog({ title, text, confirmLabel: ok, destructive: true })),
+      confirm: deps.confirm ?? confirmDialog,
       openWriteBox: deps.openWriteBox,
-      shown: deps.shown,
     };
+  }
+
+  /** The page is shown (also again, after a dispose): its list loads. */
+  override start(): void {
+    super.start();
+    void this.load();
   }
 
   private get _s(): CheckpointSettingsState {
@@ -80,7 +82,7 @@ export class CheckpointSettingsController {
   }
 
   private _set(patch: Partial<CheckpointSettingsState>): void {
-    if (this._d.shown()) this.state.value = { ...this.state.value, ...patch };
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   setName(name: string): void {
@@ -112,14 +114,14 @@ export class CheckpointSettingsController {
     this._adding = true;
     try {
       if (!(await this._d.device.nfcAvailable())) {
-        if (this._d.shown()) this._d.toast('NFC unavailable — enable it in Android settings');
+        if (this.shown) this._d.toast('NFC unavailable — enable it in Android settings');
         return;
       }
       // The duplicate test needs a list it could read: the screen's or the phone's copy. Without
       // either, a fresh load is tried; failing that, no tag is written.
-      if ((await this._known()) === null && this._d.shown()) await this.load();
+      if ((await this._known()) === null && this.shown) await this.load();
       if ((await this._known()) === null) {
-        if (this._d.shown()) this._d.toast(NO_LIST);
+        if (this.shown) this._d.toast(NO_LIST);
         return;
       }
       await this._writeAndAdd(name, position);
@@ -137,12 +139,12 @@ export class CheckpointSettingsController {
       let owner: JsonObject | typeof NO_LIST | null = null;
       // Decided on the tag as it is before anything is written: a tag that marks a checkpoint keeps its text.
       const check = async (serial: string, current: string | null) => {
-        if (!this._d.shown()) return false;
+        if (!this.shown) return false;
         owner = await this._owner(serial, current ?? '', text);
-        return owner === null && this._d.shown();
+        return owner === null && this.shown;
       };
       const answer = await this._d.device.writeNfcCheckpoint(text, check);
-      if (!this._d.shown()) return;
+      if (!this.shown) return;
       const refusal = _refusal(answer, owner);
       if (refusal !== null) {
         if (refusal !== '') this._d.toast(refusal);
@@ -163,7 +165,7 @@ export class CheckpointSettingsController {
       };
       const cache = await localCpCache();
       await saveCpCache([...cache, saved]);
-      if (this._d.shown()) {
+      if (this.shown) {
         this._set({ checkpoints: [...(this._s.checkpoints ?? []), saved], name: '', position: '' });
       }
     } catch {
@@ -173,7 +175,7 @@ export class CheckpointSettingsController {
     }
     if (saved === null) return;
     const synced = await this.syncNfcToServer({ silent: true });
-    if (!this._d.shown()) return;
+    if (!this.shown) return;
     this._d.toast(
       synced
         ? 'Tag WRITTEN ✓ — checkpoint saved · local DB ✓ · server DB ✓ · clocking ready'
@@ -220,21 +222,21 @@ export class CheckpointSettingsController {
       });
       const send = all.filter((r) => String(r['nfcId'] ?? '').trim() !== '');
       if (send.length === 0) {
-        if (!silent && this._d.shown()) this._d.toast('No NFC checkpoints to sync — add NFC tag IDs first');
+        if (!silent && this.shown) this._d.toast('No NFC checkpoints to sync — add NFC tag IDs first');
         return true;
       }
       // A refusal fails in Api with the server's message: the records stay pending and the user is told.
       const answer = await this._d.api.checkpointSyncNfc(send);
-      if (!silent && this._d.shown()) {
+      if (!silent && this.shown) {
         const n = answer['synced'];
         this._d.toast(
           `SYNCED ${n === undefined || n === null ? send.length : String(n)} NFC checkpoints to server DB ✓`,
         );
       }
-      if (this._d.shown()) void this.load();
+      if (this.shown) void this.load();
       return true;
     } catch (e) {
-      if (!silent && this._d.shown()) {
+      if (!silent && this.shown) {
         this._d.toast(e instanceof ApiException ? 'Sync failed: ' + e.message : 'Sync failed — try again');
       }
       return false;
@@ -245,7 +247,7 @@ export class CheckpointSettingsController {
 
   async writeNfc(record: JsonObject): Promise<void> {
     if (!(await this._d.device.nfcAvailable())) {
-      if (this._d.shown()) this._d.toast('NFC unavailable on this device');
+      if (this.shown) this._d.toast('NFC unavailable on this device');
       return;
     }
     let value: string;
@@ -254,32 +256,33 @@ export class CheckpointSettingsController {
     } catch {
       return;
     }
-    if (!this._d.shown()) return;
+    if (!this.shown) return;
     await this._d.openWriteBox(`CP #${String(record['id'])} · ${String(record['name'] ?? '')}`, value);
   }
 
   async delete(record: JsonObject): Promise<void> {
     const pending = isPending(record);
     const name = String(record['name'] ?? '');
-    const sure = await this._d.confirm(
-      'Delete checkpoint?',
-      pending
+    const sure = await this._d.confirm({
+      title: 'Delete checkpoint?',
+      text: pending
         ? `${name} will be removed from this device's local DB (it was never synced to the server).`
         : `${name} will be removed from the SERVER database and this device's local DB.`,
-      'Delete',
-    );
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
     if (!sure) return;
     try {
       if (!pending) await this._d.api.checkpointDelete(record['id'] as number);
       const id = _idText(record);
       await saveCpCache((await localCpCache()).filter((r) => _idText(r) !== id));
-      if (!this._d.shown()) return;
+      if (!this.shown) return;
       this._d.toast(
         pending ? 'Removed from local DB (was never synced)' : 'Checkpoint deleted — server DB + local DB ✓',
       );
       void this.load();
     } catch (e) {
-      if (e instanceof ApiException && this._d.shown()) this._d.toast(e.message);
+      if (e instanceof ApiException && this.shown) this._d.toast(e.message);
     }
   }
 }

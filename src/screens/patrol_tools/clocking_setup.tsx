@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { add, createOutline, time, trash } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useObservable } from '../../lib/observable';
 import { IonDatetime } from '../../widgets/ionic/datetime';
 import { IonRadio, IonRadioGroup } from '../../widgets/ionic/radio';
 import { ListRow } from '../../widgets/list_row';
-import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { ClockingSetupController, type TimeOfDay } from './clocking_setup_controller';
+import { useController } from '../../widgets/use_controller';
 import './patrol_tools.css';
 
 interface _Picking {
@@ -25,14 +25,12 @@ function _parsePicked(v: unknown): TimeOfDay | null {
 
 /** The site's clocking schedule, sent to the server for every patrol phone. */
 export function ClockingSetupScreen({ controller }: { controller?: ClockingSetupController }) {
-  const shown = useMounted();
   const [_picking, setPicking] = useState<_Picking | null>(null);
   const pickingRef = useRef<_Picking | null>(null);
-  const [c] = useState(
+  const c = useController(
     () =>
       controller ??
       new ClockingSetupController({
-        shown,
         pickTime: (at) =>
           new Promise<TimeOfDay | null>((resolve) => {
             const p = { value: at, resolve };
@@ -42,10 +40,6 @@ export function ClockingSetupScreen({ controller }: { controller?: ClockingSetup
       }),
   );
   const state = useObservable(c.state);
-
-  useEffect(() => {
-    void c.load();
-  }, [c]);
 
   // Closes the picker with its answer (null: cancelled); the modal's own dismissal answers null.
   const closePicker = (answer: TimeOfDay | null) => {

@@ -21,7 +21,6 @@ function rig(
   const picks: (TimeOfDay | null)[] = [];
   const openedAt: TimeOfDay[] = [];
   let refreshes = 0;
-  let shown = true;
   const c = new ClockingSetupController({
     api: opts.api ?? {
       settings: opts.settings ?? (async () => ({})),
@@ -33,9 +32,8 @@ function rig(
     refreshSchedule: async () => void refreshes++,
     pickTime: async (at) => (openedAt.push(at), picks.shift() ?? null),
     toast: (t) => toasts.push(t),
-    shown: () => shown,
   });
-  return { c, puts, toasts, picks, openedAt, refreshes: () => refreshes, close: () => (shown = false) };
+  return { c, puts, toasts, picks, openedAt, refreshes: () => refreshes, close: () => c.dispose() };
 }
 
 describe('saving the schedule', () => {

@@ -7,6 +7,7 @@ import { isJsonObject, type JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { ClockScheduler } from '../../services/clock_scheduler';
 import { toast } from '../../widgets/toast';
+import { ScreenController } from '../../widgets/use_controller';
 
 export interface TimeOfDay {
   hour: number;
@@ -26,7 +27,6 @@ export interface ClockingSetupDeps {
   /** The time-of-day picker, opened at a time; null when cancelled. */
   pickTime: (at: TimeOfDay) => Promise<TimeOfDay | null>;
   toast: (text: string) => void;
-  shown: () => boolean;
 }
 
 const EVERY_HOUR: JsonObject = { mode: 'interval', interval: '01:00:00', daily: true, activeHours: 24 };
@@ -44,18 +44,24 @@ export function timeOf(text: string): TimeOfDay {
   return { hour: whole(h), minute: whole(m) };
 }
 
-export class ClockingSetupController {
+export class ClockingSetupController extends ScreenController {
   readonly state = new Observable<ClockingSetupState>({ everyHour: true, times: [], saving: false });
   private readonly _d: ClockingSetupDeps;
 
-  constructor(deps: Partial<ClockingSetupDeps> & Pick<ClockingSetupDeps, 'shown' | 'pickTime'>) {
+  constructor(deps: Partial<ClockingSetupDeps> & Pick<ClockingSetupDeps, 'pickTime'>) {
+    super();
     this._d = {
       api: deps.api ?? Api.instance,
       refreshSchedule: deps.refreshSchedule ?? (() => ClockScheduler.instance.refreshSchedule()),
       toast: deps.toast ?? ((t) => toast(t)),
       pickTime: deps.pickTime,
-      shown: deps.shown,
     };
+  }
+
+  /** The page is shown (also again, after a dispose): its list loads. */
+  override start(): void {
+    super.start();
+    void this.load();
   }
 
   private _set(patch: Partial<ClockingSetupState>): void {
@@ -74,16 +80,16 @@ export class ClockingSetupController {
       const mode = clocking['mode'] ?? 'interval';
       const times = clocking['times'] ?? [];
       if (!Array.isArray(times)) throw new Error('times is not a list');
-      if (!this._d.shown()) return;
+      if (!this.shown) return;
       this._set({ everyHour: mode !== 'fixed', times: times.map((t) => textOf(t)) });
     } catch {
-      if (this._d.shown()) this._d.toast('Could not load current clocking setup');
+      if (this.shown) this._d.toast('Could not load current clocking setup');
     }
   }
 
   async addTime(): Promise<void> {
     const picked = await this._d.pickTime(ADD_AT);
-    if (picked === null || !this._d.shown()) return;
+    if (picked === null || !this.shown) return;
     this._set({ times: [...this.state.value.times, timeText(picked)] });
   }
 
@@ -91,7 +97,7 @@ export class ClockingSetupController {
     const current = this.state.value.times[index];
     if (current === undefined) return;
     const picked = await this._d.pickTime(timeOf(current));
-    if (picked === null || !this._d.shown()) return;
+    if (picked === null || !this.shown) return;
     const times = [...this.state.value.times];
     times[index] = timeText(picked);
     this._set({ times });
@@ -117,11 +123,11 @@ export class ClockingSetupController {
       // phone must not claim it synced, nor re-read a schedule that is not the one just set.
       await this._d.api.settingsPut({ clocking });
       await this._d.refreshSchedule();
-      if (this._d.shown()) this._d.toast('Clocking setup saved ✓ — synced to server');
+      if (this.shown) this._d.toast('Clocking setup saved ✓ — synced to server');
     } catch (e) {
-      if (e instanceof ApiException && this._d.shown()) this._d.toast(e.message);
+      if (e instanceof ApiException && this.shown) this._d.toast(e.message);
     } finally {
-      if (this._d.shown()) this._set({ saving: false });
+      if (this.shown) this._set({ saving: false });
     }
   }
 }

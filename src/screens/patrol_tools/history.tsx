@@ -1,17 +1,17 @@
 import { IonButton } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { fmtTime } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
 import { useObservable } from '../../lib/observable';
 import { EmptyBox } from '../../widgets/empty_box';
 import { ListRow } from '../../widgets/list_row';
 import { RefreshList } from '../../widgets/refresh_list';
-import { useMounted } from '../../widgets/navigator';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { rowTitle, HistoryController, rowSubtitle, type HistoryRange } from './history_controller';
+import { useController } from '../../widgets/use_controller';
 import './patrol_tools.css';
 
 const TABS: { range: HistoryRange; label: string; noun: string }[] = [
@@ -22,14 +22,9 @@ const TABS: { range: HistoryRange; label: string; noun: string }[] = [
 
 /** The guard's clockings today, this week and this month. */
 export function HistoryScreen({ controller }: { controller?: HistoryController }) {
-  const shown = useMounted();
-  const [c] = useState(() => controller ?? new HistoryController({ shown }));
+  const c = useController(() => controller ?? new HistoryController());
   const state = useObservable(c.state);
   const [_tab, setTab] = useState(0);
-
-  useEffect(() => {
-    void c.load();
-  }, [c]);
 
   return (
     <AppPage title="Clocking History">

@@ -54,7 +54,6 @@ describe('the guard whose history is shown', () => {
 describe('loading the history', () => {
   function rig(answer: () => Promise<JsonObject[]>, guard: string | null = 'ali') {
     const calls: [string | null, number][] = [];
-    let shown = true;
     const c = new HistoryController({
       api: {
         clockingsMine: (g, limit) => {
@@ -64,9 +63,8 @@ describe('loading the history', () => {
       },
       now: () => WED,
       guard: async () => guard,
-      shown: () => shown,
     });
-    return { c, calls, close: () => (shown = false) };
+    return { c, calls, close: () => c.dispose() };
   }
 
   it("asks for 500 of the guard's clockings and keeps only guards' rows", async () => {

@@ -6,6 +6,7 @@ import { isGuardAccount } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { patrolGuard } from './patrol_guard';
+import { ScreenController } from '../../widgets/use_controller';
 
 export type HistoryRange = 'today' | 'week' | 'month';
 
@@ -25,31 +26,35 @@ export interface HistoryDeps {
   api: Pick<Api, 'clockingsMine'>;
   now: () => number;
   guard: () => Promise<string | null>;
-  /** The page is still shown: results that arrive after it closed are dropped. */
-  shown: () => boolean;
 }
 
-export class HistoryController {
+export class HistoryController extends ScreenController {
   readonly state = new Observable<HistoryState>({ records: null, error: null });
   private readonly _d: HistoryDeps;
 
-  constructor(deps: Partial<HistoryDeps> & Pick<HistoryDeps, 'shown'>) {
+  constructor(deps: Partial<HistoryDeps> = {}) {
+    super();
     this._d = {
       api: deps.api ?? Api.instance,
       now: deps.now ?? (() => Date.now()),
       guard: deps.guard ?? patrolGuard,
-      shown: deps.shown,
     };
+  }
+
+  /** The page is shown (also again, after a dispose): its list loads. */
+  override start(): void {
+    super.start();
+    void this.load();
   }
 
   async load(): Promise<void> {
     try {
       const guard = await this._d.guard();
       const all = await this._d.api.clockingsMine(guard, HISTORY_LIMIT);
-      if (!this._d.shown()) return;
+      if (!this.shown) return;
       this.state.value = { records: all.filter(_byGuard), error: null };
     } catch (e) {
-      if (!this._d.shown()) return;
+      if (!this.shown) return;
       const error = e instanceof ApiException ? e.message : 'Failed to load history';
       this.state.value = { ...this.state.value, error };
     }

@@ -4,17 +4,16 @@ import { useEffect, useState } from 'react';
 import { useObservable } from '../../lib/observable';
 import { IonSegment, IonSegmentButton } from '../../widgets/ionic/segment';
 import { KChip } from '../../widgets/k_chip';
-import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { EXAMPLE_URL, NfcTestController, type PayloadKind } from './nfc_test_controller';
+import { useController } from '../../widgets/use_controller';
 import './patrol_tools.css';
 
 const _label = (l: string) => l.padEnd(11, ' ');
 
 /** The tag bench: read, write, clone and blank tags, and the tag → server test. */
 export function NfcTestScreen({ controller }: { controller?: NfcTestController }) {
-  const shown = useMounted();
-  const [c] = useState(() => controller ?? new NfcTestController({ shown }));
+  const c = useController(() => controller ?? new NfcTestController());
   const s = useObservable(c.state);
   // The idle preview shows the values a send would use now, to the second.
   const [, setTick] = useState(0);
@@ -24,9 +23,6 @@ export function NfcTestScreen({ controller }: { controller?: NfcTestController }
     const t = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(t);
   }, [idle]);
-  useEffect(() => {
-    void c.probe();
-  }, [c]);
 
   const shownVals = idle || s.testSent === null ? c.testValues() : s.testSent;
   const fromTag = s.uid !== '' && s.uid !== 'unknown';

@@ -30,7 +30,6 @@ function rig(
   const toasts: string[] = [];
   const created: string[][] = [];
   const onTag: { read?: NdefRecord[] | null } = {};
-  let shown = true;
   const c = new NfcTestController({
     device: {
       nfcAvailable: async () => true,
@@ -63,9 +62,8 @@ function rig(
     confirm: async () => opts.confirm ?? true,
     toast: (t) => toasts.push(t),
     now: () => new Date(2024, 4, 1, 10, 0, 0),
-    shown: () => shown,
   });
-  return { c, tags, writes, toasts, created, onTag, close: () => (shown = false) };
+  return { c, tags, writes, toasts, created, onTag, close: () => c.dispose() };
 }
 
 const three = [encodeTextRecord('one'), _uriRecord('https://example.com/a'), encodeTextRecord('three')];

@@ -15,8 +15,9 @@ import {
   type NdefRecord,
 } from '../../platform/nfc';
 import { DeviceKit } from '../../services/device';
-import { confirmDialog } from '../../widgets/dialog_card';
+import { confirmDialog, type Confirm } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
+import { ScreenController } from '../../widgets/use_controller';
 
 export type PayloadKind = 'text' | 'url';
 export type TestState = 'idle' | 'sending' | 'ok' | 'fail';
@@ -42,10 +43,9 @@ export interface NfcTestDeps {
   device: Pick<DeviceKit, 'nfcAvailable' | 'nfcTagSession'>;
   api: Pick<Api, 'checkpointCreate' | 'checkpointDelete'>;
   /** A two-button question; true for the confirming button. */
-  confirm: (title: string, text: string, ok: string) => Promise<boolean>;
+  confirm: Confirm;
   toast: (text: string) => void;
   now: () => Date;
-  shown: () => boolean;
 }
 
 /** The neutral secure address the URL hint and its toast give as an example. */
@@ -61,7 +61,7 @@ interface _Read {
   records: NdefRecord[];
 }
 
-export class NfcTestController {
+export class NfcTestController extends ScreenController {
   readonly state = new Observable<NfcTestState>({
     busy: false,
     log: 'Ready.',
@@ -79,17 +79,21 @@ export class NfcTestController {
   });
   private readonly _d: NfcTestDeps;
 
-  constructor(deps: Partial<NfcTestDeps> & Pick<NfcTestDeps, 'shown'>) {
+  constructor(deps: Partial<NfcTestDeps> = {}) {
+    super();
     this._d = {
       device: deps.device ?? DeviceKit.instance,
       api: deps.api ?? Api.instance,
       toast: deps.toast ?? ((t) => toast(t)),
       now: deps.now ?? (() => new Date()),
-      confirm:
-        deps.confirm ??
-        ((title, text, ok) => confirmDialog({ title, text, confirmLabel: ok, destructive: true })),
-      shown: deps.shown,
+      confirm: deps.confirm ?? confirmDialog,
     };
+  }
+
+  /** The page is shown (also again, after a dispose): the reader is probed. */
+  override start(): void {
+    super.start();
+    void this.probe();
   }
 
   private get _s(): NfcTestState {
@@ -97,7 +101,7 @@ export class NfcTestController {
   }
 
   private _set(patch: Partial<NfcTestState>): void {
-    if (this._d.shown()) this.state.value = { ...this.state.value, ...patch };
+    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   private _setLog(log: string): void {
@@ -244,12 +248,13 @@ export class NfcTestController {
 
   async delete(): Promise<void> {
     if (this._s.busy) return;
-    const sure = await this._d.confirm(
-      'Delete NDEF data?',
-      'Writes an empty NDEF message — the tag loses its text/URI payload. Lock state cannot be undone.',
-      'Delete',
-    );
-    if (!sure || !this._d.shown() || !this._begin()) return;
+    const sure = await this._d.confirm({
+      title: 'Delete NDEF data?',
+      text: 'Writes an empty NDEF message — the tag loses its text/URI payload. Lock state cannot be undone.',
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    if (!sure || !this.shown || !this._begin()) return;
     try {
       const outcome = await this._d.device.nfcTagSession(async (tag, access) => {
         if (!tag.ndef || !tag.writable) return false;
@@ -301,7 +306,7 @@ export class NfcTestController {
         testResult: 'Test checkpoint deleted — server DB clean ✓',
       });
       // The idle card shows no result box: say it where it is seen.
-      if (this._d.shown()) this._d.toast('Test checkpoint deleted — server DB clean ✓');
+      if (this.shown) this._d.toast('Test checkpoint deleted — server DB clean ✓');
     } catch (e) {
       const why = e instanceof ApiException ? e.message : 'could not reach the server';
       // Told in the red box, never the green one; the checkpoint stays, so the delete can be retried.

@@ -1,9 +1,8 @@
 import { IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, location, personCircle, walk } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useObservable } from '../../lib/observable';
 import { MapView, type MapPin } from '../../widgets/map_view';
-import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import {
   buildMapLayers,
@@ -13,6 +12,7 @@ import {
   MARKER_STYLE,
   type MarkerKind,
 } from './patrol_map_controller';
+import { useController } from '../../widgets/use_controller';
 import './patrol_tools.css';
 
 // The icon each marker kind shows; the sizes and colours are the legend's (MARKER_STYLE).
@@ -26,12 +26,8 @@ const ICONS: Record<MarkerKind, string> = {
 
 /** Where the guard clocked, the checkpoints, recent SOS alerts and the phone, on one map. */
 export function MapScreen({ controller }: { controller?: MapController }) {
-  const shown = useMounted();
-  const [c] = useState(() => controller ?? new MapController({ shown }));
+  const c = useController(() => controller ?? new MapController());
   const s = useObservable(c.state);
-  useEffect(() => {
-    void c.load();
-  }, [c]);
 
   const layers = useMemo(() => (s.loading || s.error !== null ? null : buildMapLayers(s)), [s]);
   const pins = useMemo<MapPin[]>(

@@ -125,7 +125,6 @@ describe('loading the map', () => {
       },
       currentPosition: async () => (started.push('position'), fix(3, 101)),
       guard: async () => null,
-      shown: () => true,
     });
     return { c, started, release };
   }

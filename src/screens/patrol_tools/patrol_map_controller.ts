@@ -7,6 +7,7 @@ import { isJsonObject, type JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { DeviceKit, type PositionFix } from '../../services/device';
 import { patrolGuard } from './patrol_guard';
+import { ScreenController } from '../../widgets/use_controller';
 
 export interface LatLng {
   lat: number;
@@ -41,7 +42,6 @@ export interface MapDeps {
   api: Pick<Api, 'checkpoints' | 'sosRecent' | 'clockingsMine'>;
   currentPosition: () => Promise<PositionFix | null>;
   guard: () => Promise<string | null>;
-  shown: () => boolean;
 }
 
 export const MAP_CLOCKINGS_LIMIT = 100;
@@ -115,7 +115,7 @@ export function buildMapLayers(
   return { trail, markers, centre };
 }
 
-export class MapController {
+export class MapController extends ScreenController {
   readonly state = new Observable<MapState>({
     loading: true,
     error: null,
@@ -126,13 +126,19 @@ export class MapController {
   });
   private readonly _d: MapDeps;
 
-  constructor(deps: Partial<MapDeps> & Pick<MapDeps, 'shown'>) {
+  constructor(deps: Partial<MapDeps> = {}) {
+    super();
     this._d = {
       api: deps.api ?? Api.instance,
       currentPosition: deps.currentPosition ?? (() => DeviceKit.instance.currentPosition()),
       guard: deps.guard ?? patrolGuard,
-      shown: deps.shown,
     };
+  }
+
+  /** The page is shown (also again, after a dispose): its list loads. */
+  override start(): void {
+    super.start();
+    void this.load();
   }
 
   async load(): Promise<void> {
@@ -147,10 +153,10 @@ export class MapController {
         api.clockingsMine(guard, MAP_CLOCKINGS_LIMIT),
       ]);
       const position = await this._d.currentPosition();
-      if (!this._d.shown()) return;
+      if (!this.shown) return;
       this.state.value = { loading: false, error: null, checkpoints, sosAlerts, clockings, position };
     } catch (e) {
-      if (!this._d.shown()) return;
+      if (!this.shown) return;
       const error = e instanceof ApiException ? e.message : 'Failed to load map data';
       this.state.value = { ...this.state.value, loading: false, error };
     }

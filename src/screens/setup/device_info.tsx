@@ -1,7 +1,6 @@
 // The device information page: what this phone is, kept in the journal and sent to the server.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
 import { Api } from '../../api/api';
 import { useObservable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
@@ -12,6 +11,7 @@ import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { appVersion } from './app_version';
 import { DeviceInfoController, valueText } from './device_info_controller';
+import { useController } from '../../widgets/use_controller';
 import './setup.css';
 
 function _controller(): DeviceInfoController {
@@ -35,12 +35,8 @@ function _controller(): DeviceInfoController {
 }
 
 export function DeviceInfoScreen() {
-  const ctrl = useMemo(_controller, []);
+  const ctrl = useController(_controller);
   const s = useObservable(ctrl.state);
-  useEffect(() => {
-    ctrl.start();
-    return () => ctrl.dispose();
-  }, [ctrl]);
   const entries = Object.entries(s.info);
   return (
     <AppPage title="Device Info">

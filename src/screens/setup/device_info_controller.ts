@@ -69,9 +69,9 @@ export class DeviceInfoController extends PageController<DeviceInfoState> {
       info.appVersion = await d.appVersion();
       info.locale = localeText(d.locale());
       Object.assign(info, identifierFields(await d.identifiers()));
-      if (this._shown) this._set({ info });
+      if (this.shown) this._set({ info });
     } catch {
-      if (this._shown) this._set({ error: 'Failed to read device info' });
+      if (this.shown) this._set({ error: 'Failed to read device info' });
     }
   }
 
@@ -93,16 +93,16 @@ export class DeviceInfoController extends PageController<DeviceInfoState> {
         clientRef: `device-${now}`,
       });
       await d.send(record);
-      if (this._shown) {
+      if (this.shown) {
         this._set({ saved: true });
         d.toast('Device info saved ✓ — synced to server');
       }
     } catch (e) {
-      if (this._shown) {
+      if (this.shown) {
         this._set({ error: e instanceof ApiException ? e.message : 'Sync failed — kept in local db' });
       }
     } finally {
-      if (this._shown) this._set({ saving: false });
+      if (this.shown) this._set({ saving: false });
     }
   }
 }

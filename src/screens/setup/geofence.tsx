@@ -1,7 +1,7 @@
 // The geofence page: draw the patrol fence on the map, keep it on the server, watch the position.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alarmOutline, locate, navigateOutline, person, shieldCheckmark, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Api } from '../../api/api';
 import { PrefKey, Prefs } from '../../lib/prefs';
 import { useObservable } from '../../lib/observable';
@@ -12,6 +12,7 @@ import { MapView, type MapController } from '../../widgets/map_view';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { GeofenceController, RECENTER_ZOOM, statusLine, type LatLng } from './geofence_controller';
+import { useController } from '../../widgets/use_controller';
 import './setup.css';
 
 const FENCE = '#38F9D7';
@@ -37,12 +38,8 @@ function _controller(): GeofenceController {
 }
 
 export function GeofenceScreen() {
-  const ctrl = useMemo(_controller, []);
+  const ctrl = useController(_controller);
   const s = useObservable(ctrl.state);
-  useEffect(() => {
-    ctrl.start();
-    return () => ctrl.dispose();
-  }, [ctrl]);
   const onReady = useCallback((m: MapController | null) => (ctrl.map = m), [ctrl]);
   // The map's first view only; later moves go through the controller.
   const initial = useMemo<LatLng>(

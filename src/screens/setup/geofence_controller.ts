@@ -7,7 +7,7 @@ import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
-import type { ConfirmOptions } from '../../widgets/dialog_card';
+import type { Confirm } from '../../widgets/dialog_card';
 import { PageController } from './page_controller';
 
 export interface LatLng {
@@ -94,7 +94,7 @@ export interface GeofenceDeps {
   loadEnabled: () => Promise<boolean | null>;
   storeEnabled: (value: boolean) => Promise<void>;
   toast: (text: string) => void;
-  confirm: (spec: ConfirmOptions) => Promise<boolean>;
+  confirm: Confirm;
 }
 
 /** What the view lets the controller do to the map. */
@@ -167,7 +167,7 @@ export class GeofenceController extends PageController<GeofenceState> {
       const fence = answer['geofence'];
       if (isJsonObject(fence)) {
         const corners = parseCorners(fence['points']);
-        if (this._shown && corners.length > 0) {
+        if (this.shown && corners.length > 0) {
           this._set({ points: corners, saved: true });
           this._startMonitoring();
         }
@@ -181,7 +181,7 @@ export class GeofenceController extends PageController<GeofenceState> {
   /** One position fix into `me`; with `recenter`, the map moves to it at zoom 18. */
   private async _refreshMe(recenter: boolean): Promise<PositionFix | null> {
     const fix = await this._deps.position();
-    if (fix !== null && this._shown) {
+    if (fix !== null && this.shown) {
       this._set({ me: fix });
       if (recenter) this._move(fix, RECENTER_ZOOM);
     }
@@ -201,7 +201,7 @@ export class GeofenceController extends PageController<GeofenceState> {
     this._following = true;
     try {
       const fix = await this._deps.position();
-      if (fix === null || !this._shown) return;
+      if (fix === null || !this.shown) return;
       const me = this.s.me;
       const moved =
         me === null ||
@@ -226,7 +226,7 @@ export class GeofenceController extends PageController<GeofenceState> {
 
   async addMyGps(): Promise<void> {
     await this._refreshMe(true);
-    if (!this._shown) return;
+    if (!this.shown) return;
     const me = this.s.me;
     if (me === null) {
       this._deps.toast('No GPS fix — try again outside');
@@ -238,7 +238,7 @@ export class GeofenceController extends PageController<GeofenceState> {
 
   async center(): Promise<void> {
     await this._refreshMe(true);
-    if (this._shown && this.s.me !== null) this._deps.toast('Map moved to current GPS ✓');
+    if (this.shown && this.s.me !== null) this._deps.toast('Map moved to current GPS ✓');
   }
 
   clear(): void {
@@ -254,7 +254,7 @@ export class GeofenceController extends PageController<GeofenceState> {
   stopAlarm(): void {
     this._breachSiren = false;
     void this._deps.stopSiren();
-    if (this._shown) this._deps.toast('Alarm stopped — return inside the geofence');
+    if (this.shown) this._deps.toast('Alarm stopped — return inside the geofence');
   }
 
   // ---- server ----
@@ -281,7 +281,7 @@ export class GeofenceController extends PageController<GeofenceState> {
     try {
       await this._refreshMe(false);
       const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
-      if (!this._shown) return;
+      if (!this.shown) return;
       if (serverAccepted(answer)) {
         this._set({ saved: true });
         this._deps.toast('Geofence saved — polygon + GPS location synced to server DB ✓');
@@ -290,7 +290,7 @@ export class GeofenceController extends PageController<GeofenceState> {
         this._deps.toast('Save failed');
       }
     } catch (e) {
-      if (e instanceof ApiException && this._shown) this._deps.toast(e.message);
+      if (e instanceof ApiException && this.shown) this._deps.toast(e.message);
     } finally {
       this._set({ saving: false });
     }
@@ -302,11 +302,11 @@ export class GeofenceController extends PageController<GeofenceState> {
     try {
       await this._refreshMe(false);
       const answer = await this._deps.geofenceSet(this._cornersJson(), this._location());
-      if (this._shown) {
+      if (this.shown) {
         this._deps.toast(serverAccepted(answer) ? 'Geofence location synced to server ✓' : 'Sync failed');
       }
     } catch (e) {
-      if (this._shown)
+      if (this.shown)
         this._deps.toast(e instanceof ApiException ? e.message : 'Sync failed — check connection');
     } finally {
       this._set({ syncing: false });
@@ -326,19 +326,19 @@ export class GeofenceController extends PageController<GeofenceState> {
       confirmLabel: 'Delete',
       destructive: true,
     });
-    if (!yes || !this._shown) return;
+    if (!yes || !this.shown) return;
     this._set({ deleting: true });
     try {
       await this._deps.geofenceDelete();
       this._cancelMonitor();
       // No fence, no breach: a siren the breach started has nothing left to stand for.
       this._stopBreachSiren();
-      if (this._shown) {
+      if (this.shown) {
         this._set({ points: [], monitoring: false, saved: false, inside: true, alertSent: false });
         this._deps.toast('Geofence deleted — server DB + this device ✓');
       }
     } catch (e) {
-      if (e instanceof ApiException && this._shown) this._deps.toast(`Delete failed: ${e.message}`);
+      if (e instanceof ApiException && this.shown) this._deps.toast(`Delete failed: ${e.message}`);
     } finally {
       this._set({ deleting: false });
     }
@@ -366,7 +366,7 @@ export class GeofenceController extends PageController<GeofenceState> {
   }
 
   private _startMonitoring(): void {
-    if (!this.s.enabled || !this._shown) return;
+    if (!this.s.enabled || !this.shown) return;
     this._cancelMonitor();
     this._set({ monitoring: true });
     this._monitorTimer = setInterval(() => void this._check(), CHECK_MS);
@@ -398,7 +398,7 @@ export class GeofenceController extends PageController<GeofenceState> {
     const s0 = this.s;
     if (!s0.enabled || !s0.monitoring || s0.points.length < 3) return;
     const fix = await this._deps.position();
-    if (fix === null || !this._shown) return;
+    if (fix === null || !this.shown) return;
     // The switch may have gone off, or the fence gone, while the fix was on its way.
     if (!this.s.enabled || !this.s.monitoring || this.s.points.length < 3) return;
     this._set({ me: fix });
@@ -415,7 +415,7 @@ export class GeofenceController extends PageController<GeofenceState> {
       this._set({ inside: true, alertSent: false });
       this._breachSiren = false;
       await this._deps.stopSiren();
-      if (this._shown) this._deps.toast('Back inside the geofence ✓');
+      if (this.shown) this._deps.toast('Back inside the geofence ✓');
     }
   }
 
@@ -432,7 +432,7 @@ export class GeofenceController extends PageController<GeofenceState> {
     } catch (e) {
       console.debug(`[geofence] SOS not taken: ${e instanceof Error ? e.message : typeof e}`);
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     if (accepted) this._set({ alertSent: true });
     if (accepted) this._deps.toast(ALERTED);
     else if (edge) this._deps.toast(NOT_ALERTED);

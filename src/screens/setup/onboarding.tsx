@@ -9,7 +9,6 @@ import {
   idCardOutline,
   locationOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
 import { Api } from '../../api/api';
 import { companyProfile, setupFinished } from '../../api/organisation';
 import { Prefs } from '../../lib/prefs';
@@ -22,6 +21,7 @@ import { toast } from '../../widgets/toast';
 import { OnboardingController, type SyncKey } from './onboarding_controller';
 import { officerUpdateFromAssignment } from './setup_kit';
 import { guardLabel } from './zones_controller';
+import { useController } from '../../widgets/use_controller';
 import './setup.css';
 
 const TITLES = [
@@ -32,7 +32,7 @@ const TITLES = [
 
 export function OnboardingScreen() {
   const page = usePage();
-  const ctrl = useMemo(() => {
+  const ctrl = useController(() => {
     const api = Api.instance;
     const bio = BiometricsStore.instance;
     return new OnboardingController({
@@ -51,12 +51,8 @@ export function OnboardingScreen() {
       toast: (t) => toast(t),
       close: () => page.close(),
     });
-  }, [page]);
+  });
   const s = useObservable(ctrl.state);
-  useEffect(() => {
-    ctrl.start();
-    return () => ctrl.dispose();
-  }, [ctrl]);
   // Step 0 must finish or be skipped on purpose; on the later steps back leaves without writing.
   useBackHandler(() => ctrl.s.step === 0);
 

@@ -191,7 +191,7 @@ export class OnboardingController extends PageController<OnboardingState> {
       await this._d.prefs.setString(PrefKey.secCosCache, JSON.stringify(companies));
       return `${active.length} venue(s) cached`;
     });
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._set({ syncing: false });
     if (!this.s.syncFailed) this._set({ step: 1 });
   }
@@ -274,13 +274,13 @@ export class OnboardingController extends PageController<OnboardingState> {
       await p.setBool(PrefKey.onboarded, true);
     } catch {
       // The wizard stays, and says so: a phone that looks set up but is not would work for no site.
-      if (this._shown) this._d.toast('Setup could not be saved — try again');
+      if (this.shown) this._d.toast('Setup could not be saved — try again');
       this._set({ finishing: false });
       return;
     }
     await this._syncAssignmentToServer();
     this._d.finished();
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._d.toast('Setup complete ✓ — welcome to Korvessan');
     this._d.close();
   }

@@ -2,9 +2,10 @@
 // succeeds or is dismissed), the NFC switch that asks for the credentials on every change, the
 // master reset, and the two update flows. The view is a thin layer over `state`.
 import { Observable } from '../../lib/observable';
-import type { ConfirmOptions } from '../../widgets/dialog_card';
+import type { Confirm } from '../../widgets/dialog_card';
 import { AdminUnlock, waitText, type UnlockDeps, type UnlockFields } from './admin_unlock';
 import { UpdateFlows, type UpdateDeps } from './update';
+import { ScreenController } from '../../widgets/use_controller';
 
 export interface SettingsState {
   unlocked: boolean;
@@ -30,22 +31,22 @@ export interface SettingsDeps extends UnlockDeps, Omit<UpdateDeps, 'shown'> {
   };
   /** The session's factory reset: answers the names of the steps that failed. */
   masterReset: () => Promise<string[]>;
-  confirm: (spec: ConfirmOptions) => Promise<boolean>;
+  confirm: Confirm;
   toast: (text: string) => void;
 }
 
 const WRONG = 'Wrong username or password';
 
-export class SettingsController {
+export class SettingsController extends ScreenController {
   readonly state: Observable<SettingsState>;
   private readonly _unlock: AdminUnlock;
   private readonly _updates: UpdateFlows;
-  private _shown = true;
   private _fields: UnlockFields | null = null;
   /** The sheet's pending action and the promise of its closing. */
   private _sheet: { action: () => void; done: (succeeded: boolean) => void } | null = null;
 
   constructor(private readonly _deps: SettingsDeps) {
+    super();
     this.state = new Observable<SettingsState>({
       unlocked: false,
       verifying: false,
@@ -59,7 +60,7 @@ export class SettingsController {
     });
     this._unlock = new AdminUnlock(_deps);
     this._updates = new UpdateFlows(
-      { ..._deps, shown: () => this._shown },
+      { ..._deps, shown: () => this.shown },
       {
         checking: (on) => this._set({ checkingUpdate: on }),
         mdm: (on) => this._set({ downloadingMdm: on }),
@@ -71,21 +72,21 @@ export class SettingsController {
    * When the page opens: the NFC switch's stored value, the lock credentials, the version. Also
    * after a dispose (the development build closes every page once and shows it again at once).
    */
-  start(): void {
-    this._shown = true;
+  override start(): void {
+    super.start();
     void this._deps.scheduler
       .loadDevicePrefs()
-      .then(() => this._shown && this._set({ nfcEnabled: this._nfcOf() }))
+      .then(() => this.shown && this._set({ nfcEnabled: this._nfcOf() }))
       .catch(() => undefined);
     void this._unlock.load();
     void this._deps.appVersion().then((v) => {
-      if (this._shown && v !== null) this._set({ currentVersion: v });
+      if (this.shown && v !== null) this._set({ currentVersion: v });
     });
   }
 
   /** The page closed: an open sheet ends without success, and nothing more is shown. */
-  dispose(): void {
-    this._shown = false;
+  override dispose(): void {
+    super.dispose();
     this._fields = null;
     this._closeSheet(false);
   }
@@ -131,7 +132,7 @@ export class SettingsController {
   private _closeSheet(succeeded: boolean): void {
     const sheet = this._sheet;
     this._sheet = null;
-    if (this._shown && this.state.value.sheetOpen) this._set({ sheetOpen: false });
+    if (this.shown && this.state.value.sheetOpen) this._set({ sheetOpen: false });
     sheet?.done(succeeded);
   }
 
@@ -148,7 +149,7 @@ export class SettingsController {
     } catch {
       ok = false;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     if (!ok && waitMs > 0) {
       this._set({ loginError: `Too many wrong tries — try again in ${waitText(waitMs)}`, verifying: false });
     } else if (ok) {
@@ -169,14 +170,14 @@ export class SettingsController {
   /** The NFC switch: credentials on every change; the switch moves only after a success. */
   async setClockPref(value: boolean): Promise<void> {
     const ok = await this._gateAdmin();
-    if (!this._shown) return;
+    if (!this.shown) return;
     const revision = this.state.value.nfcRevision + 1;
     if (!ok) {
       this._set({ nfcEnabled: this._nfcOf(), nfcRevision: revision });
       return;
     }
     await this._deps.scheduler.setDevicePref(value);
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._set({ nfcEnabled: this._nfcOf(), nfcRevision: revision });
     this._deps.toast(`NFC ${value ? 'enabled' : 'disabled'} ✓ (admin) — permanent`);
   }
@@ -192,7 +193,7 @@ export class SettingsController {
       confirmLabel: 'Continue',
       destructive: true,
     });
-    if (!first || !this._shown) return;
+    if (!first || !this.shown) return;
     const second = await d.confirm({
       title: 'Really delete everything?',
       text: 'This cannot be undone. Fresh restart.',
@@ -200,7 +201,7 @@ export class SettingsController {
       confirmLabel: 'MASTER RESET',
       destructive: true,
     });
-    if (!second || !this._shown) return;
+    if (!second || !this.shown) return;
     let failed: string[];
     try {
       failed = await d.masterReset();

@@ -1,7 +1,7 @@
 // The zones page: this phone's assignment card, and the zones kept on the server.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, locate, locationOutline, saveOutline, unlinkOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import {
   companyProfile,
@@ -32,6 +32,7 @@ import {
   ZonesController,
   type ZoneForm,
 } from './zones_controller';
+import { useController } from '../../widgets/use_controller';
 import './setup.css';
 
 function _controller(): ZonesController {
@@ -89,13 +90,11 @@ const Select = ({
 );
 
 export function ZonesScreen() {
-  const ctrl = useMemo(_controller, []);
+  const ctrl = useController(_controller);
   const s = useObservable(ctrl.state);
   useEffect(() => {
     ctrlRef.current = ctrl;
-    ctrl.start();
     return () => {
-      ctrl.dispose();
       if (ctrlRef.current === ctrl) ctrlRef.current = null;
     };
   }, [ctrl]);

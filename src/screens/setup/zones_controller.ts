@@ -13,7 +13,7 @@ import {
 } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
-import type { ConfirmOptions } from '../../widgets/dialog_card';
+import type { Confirm } from '../../widgets/dialog_card';
 import { PageController } from './page_controller';
 
 export type ProfileNames = Pick<CompanyProfile, 'company' | 'secCompany'>;
@@ -197,7 +197,7 @@ export interface ZonesDeps {
   officerUpdate: (guardUser: string, venue: string, securityCompany: string) => Promise<void>;
   /** The zone form; null when it was cancelled. */
   editZone: (zone: ZoneRecord | null, form: ZoneForm) => Promise<JsonObject | null>;
-  confirm: (spec: ConfirmOptions) => Promise<boolean>;
+  confirm: Confirm;
   toast: (text: string) => void;
 }
 
@@ -295,13 +295,13 @@ export class ZonesController extends PageController<ZonesState> {
         guardUser: a.guardUser ?? '',
       });
     } catch {
-      if (this._shown) this._d.toast('Could not save — try again');
+      if (this.shown) this._d.toast('Could not save — try again');
       return;
     }
     await this._d
       .officerUpdate(a.guardUser ?? '', a.venue ?? '', a.securityCompany ?? '')
       .catch(() => undefined);
-    if (this._shown) this._d.toast('Saved ✓ — venue/guard now show on the main menu');
+    if (this.shown) this._d.toast('Saved ✓ — venue/guard now show on the main menu');
   }
 
   /** The broken-link button: forget the assignment on this phone; the server is not told. */
@@ -326,7 +326,7 @@ export class ZonesController extends PageController<ZonesState> {
     if (zone === null) return;
     try {
       const stored = await this._d.zoneCreate(zone);
-      if (!this._shown) return;
+      if (!this.shown) return;
       const p = this._d.prefs;
       const company = textField(zone['companyName']);
       const sec = textField(zone['securityCompanyName']);
@@ -337,7 +337,7 @@ export class ZonesController extends PageController<ZonesState> {
       this._d.toast('Zone registered ✓ — saved to DB and synced to server');
       void this.loadZones();
     } catch (e) {
-      if (e instanceof ApiException && this._shown) this._d.toast(e.message);
+      if (e instanceof ApiException && this.shown) this._d.toast(e.message);
     }
   }
 
@@ -356,12 +356,12 @@ export class ZonesController extends PageController<ZonesState> {
     this._busy(id, true);
     try {
       await this._d.zoneUpdate({ ...form, id });
-      if (this._shown) {
+      if (this.shown) {
         this._d.toast('Zone updated ✓ — synced to server');
         void this.loadZones();
       }
     } catch (e) {
-      if (e instanceof ApiException && this._shown) this._d.toast(e.message);
+      if (e instanceof ApiException && this.shown) this._d.toast(e.message);
     } finally {
       this._busy(id, false);
     }
@@ -378,17 +378,17 @@ export class ZonesController extends PageController<ZonesState> {
       confirmLabel: 'DELETE',
       destructive: true,
     });
-    if (!yes || !this._shown) return;
+    if (!yes || !this.shown) return;
     this._busy(id, true);
     try {
       await this._d.zoneDelete(id);
       if (id === this.s.venueId || (name !== '' && name === (this.s.venue ?? '').trim())) await this.unlink();
-      if (this._shown) {
+      if (this.shown) {
         this._d.toast('Venue/outlet deleted ✓');
         void this.loadZones();
       }
     } catch (e) {
-      if (this._shown)
+      if (this.shown)
         this._d.toast(e instanceof ApiException ? e.message : 'Delete failed — check connection');
     } finally {
       this._busy(id, false);

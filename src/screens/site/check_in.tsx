@@ -2,24 +2,24 @@
 // plate, the card and vehicle photos with their text read on the phone, and the check-in officer.
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { car, checkmark, documentTextOutline, idCard, save } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useObservable } from '../../lib/observable';
 import { pickCameraPhoto } from '../../platform/photo_picker';
 import { textRecognizerPort } from '../../platform/text_recognizer';
 import { openCameraPage } from '../../widgets/camera_page';
-import { useMounted, usePage } from '../../widgets/navigator';
+import { usePage } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { CHECK_IN_PHOTO, CheckInController, NONE_ON_DUTY, type CheckInField } from './check_in_controller';
 import { dataUriImage } from './visitors';
 import type { CheckInRequest, CheckInResult } from './visitors_controller';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 import './visitors.css';
 
 export function CheckInPage({ request }: { request: CheckInRequest }) {
   const { close } = usePage();
-  const stillShown = useMounted();
-  const [c] = useState(
+  const c = useController(
     () =>
       new CheckInController({
         request,
@@ -27,7 +27,6 @@ export function CheckInPage({ request }: { request: CheckInRequest }) {
         recognizers: textRecognizerPort(),
         toast: (text) => toast(text),
         close: (result: CheckInResult) => close(result),
-        stillShown,
       }),
   );
   const { fields, idImage, vehicleImage, officer, detecting } = useObservable(c.state);

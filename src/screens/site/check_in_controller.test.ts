@@ -19,7 +19,6 @@ function rig(request: Partial<CheckInRequest> = {}, answers: (string | Error)[] 
     recognizers,
     toast: vi.fn(),
     close: vi.fn(),
-    stillShown: vi.fn(() => true),
   };
   return { c: new CheckInController(d), d, recognizers };
 }
@@ -158,7 +157,7 @@ describe('photos and recognition', () => {
 
   it('a page closed meanwhile gets nothing', async () => {
     const { c, d } = rig();
-    d.stillShown.mockReturnValue(false);
+    c.dispose();
     await c.snap(false, { autodetect: true });
     expect(c.state.value.idImage).toBeNull();
     expect(d.toast).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import type { CameraPhoto } from '../../platform/photo_picker';
 import type { TextRecognizerPort } from '../../platform/text_recognizer';
 import { describeFinding, readIdCard, readVehicle } from './check_in_parse';
 import type { CheckInRequest, CheckInResult } from './visitors_controller';
+import { ScreenController } from '../../widgets/use_controller';
 
 /** The camera photo a check-in keeps: JPEG quality 60, at most 1280 pixels wide. */
 export const CHECK_IN_PHOTO = { quality: 60, maxWidth: 1280 } as const;
@@ -30,7 +31,6 @@ export interface CheckInDeps {
   toast: (text: string) => void;
   /** Closes the page with its answer. */
   close: (result: CheckInResult) => void;
-  stillShown: () => boolean;
 }
 
 /** A field's opening text: a "—" placeholder opens empty. */
@@ -38,12 +38,13 @@ function _initial(v: string): string {
   return v === '—' ? '' : v;
 }
 
-export class CheckInController {
+export class CheckInController extends ScreenController {
   readonly state: Observable<CheckInPageState>;
   /** Recognitions under way: `detecting` stays on until the last one has ended. */
   private _running = 0;
 
   constructor(private readonly _d: CheckInDeps) {
+    super();
     const r = _d.request;
     this.state = new Observable<CheckInPageState>({
       fields: {
@@ -90,7 +91,7 @@ export class CheckInController {
   /** A photo for the card (vehicle false) or the vehicle; the vehicle and "Autodetect" also read it. */
   async snap(vehicle: boolean, { autodetect = false }: { autodetect?: boolean } = {}): Promise<void> {
     const photo = await this._d.takePhoto();
-    if (photo === null || !this._d.stillShown()) return;
+    if (photo === null || !this.shown) return;
     this.state.value = {
       ...this.state.value,
       ...(vehicle ? { vehicleImage: photo.dataUri } : { idImage: photo.dataUri }),
@@ -99,7 +100,7 @@ export class CheckInController {
   }
 
   async _detect(image: Blob, vehicle: boolean): Promise<void> {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this._setDetecting(+1);
     let recognizer: Awaited<ReturnType<TextRecognizerPort['create']>> | null = null;
     let message: string;
@@ -107,7 +108,7 @@ export class CheckInController {
       recognizer = await this._d.recognizers.create();
       const text = await recognizer.recognize(image);
       const found = vehicle ? readVehicle(text) : readIdCard(text);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         if (found.plate !== undefined) this.setField('vehicle', found.plate);
         if (found.nric !== undefined) this.setField('nric', found.nric);
         if (found.name !== undefined) this.setField('name', found.name);
@@ -118,7 +119,7 @@ export class CheckInController {
     } finally {
       if (recognizer !== null) await recognizer.close().catch(() => undefined);
     }
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this._setDetecting(-1);
     this._d.toast(message);
   }

@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { camera, close, createOutline, documentTextOutline, send } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { Session } from '../../api/session';
 import { fmtTime } from '../../lib/format';
@@ -9,29 +8,26 @@ import { photoPicker } from '../../platform/photo_picker';
 import { EmptyBox } from '../../widgets/empty_box';
 import { IonTextarea } from '../../widgets/ionic/textarea';
 import { ListRow } from '../../widgets/list_row';
-import { useMounted } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { DailyReportController, headerDate } from './daily_report_controller';
 import { busyKey, textOf } from './incidents_controller';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 
 export function DailyReportScreen() {
-  const stillShown = useMounted();
-  const [c] = useState(
+  const c = useController(
     () =>
       new DailyReportController({
         api: Api.instance,
         user: () => Session.instance.user.value,
         photos: photoPicker(),
         toast: (text) => toast(text),
-        stillShown,
       }),
   );
   const s = useObservable(c.state);
-  useEffect(() => c.initState(), [c]);
 
   return (
     <AppPage title="Daily Report">

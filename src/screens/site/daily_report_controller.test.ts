@@ -76,7 +76,6 @@ function setup(user: JsonObject | null = { username: 'ali' }) {
     user: () => user,
     photos,
     toast: (t) => toasts.push(t),
-    stillShown: () => true,
   });
   return { api, c, photos, toasts, release: () => release?.() };
 }
@@ -149,7 +148,6 @@ describe('a report answered with what only looks like success', () => {
       user: () => ({ username: 'ali' }),
       photos,
       toast: (t) => toasts.push(t),
-      stillShown: () => true,
     });
     await c.loadMine();
     c.setText('All quiet. Gate B lamp out.');

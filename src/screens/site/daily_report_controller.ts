@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { PhotoPickerPort } from '../../platform/photo_picker';
 import { REPORT_PHOTO, textOf, type IncidentRecord } from './incidents_controller';
+import { ScreenController } from '../../widgets/use_controller';
 
 export const DAILY_REPORT_TYPE = 'daily_report';
 /** How many of the guard's own reports the screen lists. */
@@ -17,7 +18,6 @@ export interface DailyReportDeps {
   user: () => JsonObject | null;
   photos: PhotoPickerPort;
   toast: (text: string) => void;
-  stillShown: () => boolean;
 }
 
 export interface DailyReportState {
@@ -65,7 +65,7 @@ export function headerDate(d: Date): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${hh}:${mm}`;
 }
 
-export class DailyReportController {
+export class DailyReportController extends ScreenController {
   readonly state = new Observable<DailyReportState>({
     text: '',
     photo: null,
@@ -76,9 +76,12 @@ export class DailyReportController {
   // Set at once, before any await: a second tap in the same moment finds it set.
   private _submitting = false;
 
-  constructor(private readonly _d: DailyReportDeps) {}
+  constructor(private readonly _d: DailyReportDeps) {
+    super();
+  }
 
-  initState(): void {
+  override start(): void {
+    super.start();
     void this.loadMine();
   }
 
@@ -114,13 +117,13 @@ export class DailyReportController {
     this._set({ submitting: true });
     try {
       await this._d.api.incidentCreate(DAILY_REPORT_TYPE, text, this.state.value.photo);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.toast('Daily report submitted ✓ — sent to server');
         this._set({ text: '', photo: null });
         void this.loadMine();
       }
     } catch (e) {
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.toast(e instanceof ApiException ? e.message : 'Submit failed — check connection');
       }
     } finally {
@@ -130,7 +133,7 @@ export class DailyReportController {
   }
 
   private _set(patch: Partial<DailyReportState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }

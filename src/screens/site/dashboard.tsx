@@ -22,7 +22,7 @@ import {
   umbrella,
   videocam,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Api } from '../../api/api';
 import { companyProfile } from '../../api/organisation';
 import { Session } from '../../api/session';
@@ -43,7 +43,7 @@ import { ListRow } from '../../widgets/list_row';
 import { lazyEmbed } from '../../widgets/lazy_page';
 import { MenuGrid } from '../../widgets/menu_grid';
 import { MenuTile } from '../../widgets/menu_tile';
-import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
+import { navigatorKey, usePage } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { StatCard } from '../../widgets/stat_card';
@@ -53,6 +53,7 @@ import { mergePending, parseCpCache } from '../clocking/checkpoint_records';
 import { useReloadOnReturn } from '../tab_shown';
 import { DashboardController, SOS_TYPES, type DashboardUi } from './dashboard_controller';
 import { localDate, militaryTime, nextClocking, roundedTemperature } from './dashboard_logic';
+import { useController } from '../../widgets/use_controller';
 import './dashboard.css';
 
 // A map that cannot load leaves the card without it; the clock, weather and countdown stay.
@@ -90,8 +91,7 @@ function _ui(): DashboardUi {
 }
 
 export function DashboardScreen() {
-  const stillShown = useMounted();
-  const [c] = useState(
+  const c = useController(
     () =>
       new DashboardController({
         api: Api.instance,
@@ -104,15 +104,10 @@ export function DashboardScreen() {
         launcher: launcherPort(),
         ui: _ui(),
         now: () => Date.now(),
-        stillShown,
       }),
   );
   const s = useObservable(c.state);
   const user = useObservable(Session.instance.user);
-  useEffect(() => {
-    c.open();
-    return () => c.close();
-  }, [c]);
   useReloadOnReturn(() => void c.load());
 
   const now = new Date(s.now);

@@ -66,7 +66,6 @@ function rig(prefs: Partial<Record<PrefKeyName, string>> = {}) {
       toast: vi.fn(),
     },
     now: () => Date.now(),
-    stillShown: vi.fn(() => true),
   } satisfies DashboardDeps;
   return { c: new DashboardController(d), d, store, launcher };
 }
@@ -80,14 +79,14 @@ afterEach(() => vi.useRealTimers());
 describe('opening', () => {
   it('starts the duties, the clock and the 120 s position refresh, and stops them at closing', async () => {
     const { c, d } = rig();
-    c.open();
+    c.start();
     expect(d.device.initNotifications).toHaveBeenCalled();
     expect(d.scheduler.refreshSchedule).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(45 * 60_000);
     expect(c.state.value.now).toBe(OPENED + 45 * 60_000);
     // the 120 s position refresh
     expect(d.device.currentPosition.mock.calls.length).toBeGreaterThanOrEqual(20);
-    c.close();
+    c.dispose();
     const calls = d.device.currentPosition.mock.calls.length;
     await vi.advanceTimersByTimeAsync(600_000);
     expect(d.device.currentPosition).toHaveBeenCalledTimes(calls);
@@ -95,7 +94,7 @@ describe('opening', () => {
 
   it('the SOS poll looks back five minutes from the opening, then from each answered poll', async () => {
     const { c, d } = rig();
-    c.open();
+    c.start();
     const fetch = d.device.startSosPolling.mock.calls[0][0] as () => Promise<unknown>;
     const sinceAsked = () => d.api.sosRecent.mock.calls.at(-1)![0]!.since;
     await vi.advanceTimersByTimeAsync(30_000);
@@ -115,7 +114,7 @@ describe('opening', () => {
     await fetch();
     // the poll answered at +31 min 30 s
     expect(sinceAsked()).toBe(OPENED + 1_890_000 - 300_000);
-    c.close();
+    c.dispose();
   });
 
   it('fills the header from the zone, the profile and the roster, and stores the zone back', async () => {
@@ -307,7 +306,7 @@ describe('SOS', () => {
     expect(r.launcher.opened).toEqual(['tel:+60%2012']);
 
     const gone = rig();
-    gone.d.stillShown.mockReturnValue(false);
+    gone.c.dispose();
     await gone.c.sos();
     expect(gone.d.ui.chooseSosType).not.toHaveBeenCalled();
     expect(gone.d.api.sosCreate).not.toHaveBeenCalled();

@@ -20,6 +20,7 @@ import {
   venueCheckpoints,
   zoneHeader,
 } from './dashboard_logic';
+import { ScreenController } from '../../widgets/use_controller';
 
 /** The company names and logos of the phone's organisation, each possibly empty. */
 export interface CompanyProfileValues {
@@ -117,10 +118,9 @@ export interface DashboardDeps {
   launcher: LauncherPort;
   ui: DashboardUi;
   now: () => number;
-  stillShown: () => boolean;
 }
 
-export class DashboardController {
+export class DashboardController extends ScreenController {
   readonly state: Observable<DashboardState>;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _locationTimer: ReturnType<typeof setInterval> | null = null;
@@ -128,6 +128,7 @@ export class DashboardController {
   private _sosRunning = false;
 
   constructor(private readonly _d: DashboardDeps) {
+    super();
     this.state = new Observable<DashboardState>({
       stats: null,
       onDuty: [],
@@ -148,7 +149,8 @@ export class DashboardController {
   }
 
   /** Opening the page: nothing here is awaited. */
-  open(): void {
+  override start(): void {
+    super.start();
     void this.load();
     void this._requestPermissions();
     void this.refreshLocation();
@@ -175,7 +177,8 @@ export class DashboardController {
     };
   }
 
-  close(): void {
+  override dispose(): void {
+    super.dispose();
     if (this._ticker !== null) clearInterval(this._ticker);
     if (this._locationTimer !== null) clearInterval(this._locationTimer);
     this._ticker = null;
@@ -272,9 +275,9 @@ export class DashboardController {
       // The toast says "schedule refreshed": only when it was.
       if (!(await this._d.scheduler.refreshSchedule())) throw new Error('schedule not read');
       await this.load();
-      if (this._d.stillShown()) this._d.ui.toast(syncToast(chosen.length, venueId, matched));
+      if (this.shown) this._d.ui.toast(syncToast(chosen.length, venueId, matched));
     } catch {
-      if (this._d.stillShown()) this._d.ui.toast('Sync failed — check connection');
+      if (this.shown) this._d.ui.toast('Sync failed — check connection');
     } finally {
       this._set({ syncing: false });
     }
@@ -304,7 +307,7 @@ export class DashboardController {
    * busy until the alert is sent, refused or dismissed, and taps meanwhile raise nothing more.
    */
   async sos(): Promise<void> {
-    if (this._sosRunning || !this._d.stillShown()) return;
+    if (this._sosRunning || !this.shown) return;
     this._sosRunning = true;
     this._set({ sosBusy: true });
     let sent: (typeof SOS_TYPES)[number] | null = null;
@@ -328,13 +331,13 @@ export class DashboardController {
     try {
       await this._d.api.sosCreate(coordinates, SOS_MESSAGE, kind[0]);
     } catch (e) {
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast(e instanceof ApiException ? e.message : 'SOS not sent — check connection');
       }
       return null;
     }
     await this._d.device.notifySosAlert('SOS SENT', 'Control room has been alerted.');
-    if (!this._d.stillShown()) return null;
+    if (!this.shown) return null;
     this._d.ui.toast('🚨 SOS sent — control room alerted');
     return kind;
   }
@@ -342,13 +345,13 @@ export class DashboardController {
   private async _offerDial(key: PrefKeyName): Promise<void> {
     const number = ((await this._d.prefs.getString(key).catch(() => null)) ?? '').trim();
     const uri = telUri(number);
-    if (uri === null || !this._d.stillShown()) return;
+    if (uri === null || !this.shown) return;
     if ((await this._d.ui.askDial(number)) !== true) return;
     await this._d.launcher.open(uri).catch(() => false);
   }
 
   private _set(patch: Partial<DashboardState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }

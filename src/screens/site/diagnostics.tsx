@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, cloudUploadOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Api } from '../../api/api';
 import { config } from '../../config';
 import { fmtTime } from '../../lib/format';
@@ -9,15 +9,14 @@ import { DeviceKit } from '../../services/device';
 import { RecordStore } from '../../services/record_store';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
-import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { DiagnosticsController, refusedSummary, type RefusedRecord } from './diagnostics_controller';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 
 export function DiagnosticsScreen() {
-  const stillShown = useMounted();
-  const [c] = useState(
+  const c = useController(
     () =>
       new DiagnosticsController({
         api: Api.instance,
@@ -26,12 +25,10 @@ export function DiagnosticsScreen() {
         journal: RecordStore.instance,
         toast: (text) => toast(text),
         apiBaseUrl: config.apiBaseUrl,
-        stillShown,
       }),
   );
   const { results, refused, resending } = useObservable(c.state);
   const [showRefused, setShowRefused] = useState(false);
-  useEffect(() => c.initState(), [c]);
 
   return (
     <AppPage title="Diagnostics">

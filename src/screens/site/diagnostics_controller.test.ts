@@ -44,7 +44,6 @@ async function run(o: {
     journal: { refused: () => [], sendRefusedAgain: vi.fn() },
     toast: () => undefined,
     apiBaseUrl: o.url,
-    stillShown: () => true,
   });
   await c._run();
   const results = c.state.value.results!;
@@ -93,7 +92,7 @@ describe('the records the server refused', () => {
     return { store, upload };
   }
 
-  function controllerOver(journal: DiagnosticsDeps['journal'], shown = () => true) {
+  function controllerOver(journal: DiagnosticsDeps['journal']) {
     const toasts: string[] = [];
     const c = new DiagnosticsController({
       api: { stats: async () => ({ ok: true }) },
@@ -106,7 +105,6 @@ describe('the records the server refused', () => {
       journal,
       toast: (t) => void toasts.push(t),
       apiBaseUrl: HTTPS,
-      stillShown: shown,
     });
     return { c, toasts };
   }
@@ -122,7 +120,7 @@ describe('the records the server refused', () => {
       await store.sync();
 
       const { c, toasts } = controllerOver(store);
-      c.initState();
+      c.start();
       expect(c.state.value.refused).toEqual([
         {
           clientRef: 'att-1',
@@ -165,13 +163,12 @@ describe('the records the server refused', () => {
           finish = () => r({ stored: 0, refused: 1, noAnswer: true });
         }),
     );
-    let shown = true;
-    const { c, toasts } = controllerOver({ refused: () => [], sendRefusedAgain }, () => shown);
+    const { c, toasts } = controllerOver({ refused: () => [], sendRefusedAgain });
     const first = c.sendAgain();
     await c.sendAgain();
     expect(sendRefusedAgain).toHaveBeenCalledTimes(1);
     expect(c.state.value.resending).toBe(true);
-    shown = false;
+    c.dispose();
     finish();
     await first;
     expect(toasts).toEqual([]);

@@ -8,6 +8,7 @@ import { serverAccepted } from '../../api/endpoints_kit';
 import { isJsonObject, type JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { JournalRecord, RecordStore, ResendReport } from '../../services/record_store';
+import { ScreenController } from '../../widgets/use_controller';
 
 export interface DiagnosticResult {
   label: string;
@@ -26,7 +27,6 @@ export interface DiagnosticsDeps {
   toast: (text: string) => void;
   /** The server address the app talks to. */
   apiBaseUrl: string;
-  stillShown: () => boolean;
 }
 
 /** One record the server refused, as the row's details list it. */
@@ -96,12 +96,15 @@ function _isHttps(url: string): boolean {
   }
 }
 
-export class DiagnosticsController {
+export class DiagnosticsController extends ScreenController {
   readonly state = new Observable<DiagnosticsState>({ results: null, refused: [], resending: false });
 
-  constructor(private readonly _d: DiagnosticsDeps) {}
+  constructor(private readonly _d: DiagnosticsDeps) {
+    super();
+  }
 
-  initState(): void {
+  override start(): void {
+    super.start();
     this._readRefused();
     void this._run();
   }
@@ -112,7 +115,7 @@ export class DiagnosticsController {
     this.state.value = { ...this.state.value, resending: true };
     // Never fails: whatever the server said is in the report and in the journal.
     const report = await this._d.journal.sendRefusedAgain();
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, resending: false };
     this._readRefused();
     this._d.toast(resendText(report));
@@ -133,7 +136,7 @@ export class DiagnosticsController {
       _check(() => d.device.notificationsAllowed()),
       _check(() => d.storage.storageWorks()),
     ]);
-    if (!d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = {
       ...this.state.value,
       results: [

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { call, cloudOutline, openOutline, pulseOutline, warning } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { config } from '../../config';
 import { fmtTime } from '../../lib/format';
@@ -8,7 +7,6 @@ import { useObservable } from '../../lib/observable';
 import { launcherPort } from '../../platform/launcher';
 import { EmptyBox } from '../../widgets/empty_box';
 import { ListRow } from '../../widgets/list_row';
-import { useMounted } from '../../widgets/navigator';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
@@ -19,15 +17,12 @@ import {
   linkRows,
   type FeedRow,
 } from './disaster_info_controller';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 
 export function DisasterInfoScreen() {
-  const stillShown = useMounted();
-  const [c] = useState(
-    () => new DisasterInfoController({ api: Api.instance, launcher: launcherPort(), stillShown }),
-  );
+  const c = useController(() => new DisasterInfoController({ api: Api.instance, launcher: launcherPort() }));
   const { feed, error } = useObservable(c.state);
-  useEffect(() => c.initState(), [c]);
   const f = feedSections(feed);
   const links = linkRows(config);
 

@@ -112,7 +112,6 @@ describe('outside links', () => {
     const c = new DisasterInfoController({
       api: { disaster: async () => ({}) },
       launcher,
-      stillShown: () => true,
     });
     const [row] = linkRows({
       disasterAgencyUrl: 'https://portalbencana.nadma.gov.my/',
@@ -137,7 +136,6 @@ describe('feed load', () => {
         },
       },
       launcher: new MemoryLauncher(),
-      stillShown: () => true,
     });
     await c.load();
     fail = error;

@@ -8,6 +8,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { LauncherPort } from '../../platform/launcher';
 import { textOf } from './incidents_controller';
+import { ScreenController } from '../../widgets/use_controller';
 
 export const EARTHQUAKES_SHOWN = 5;
 export const FORECASTS_SHOWN = 12;
@@ -16,7 +17,6 @@ const LOAD_FAILED = 'Could not load Malaysia disaster feed';
 export interface DisasterInfoDeps {
   api: Pick<Api, 'disaster'>;
   launcher: LauncherPort;
-  stillShown: () => boolean;
 }
 
 export interface DisasterInfoState {
@@ -145,12 +145,15 @@ export function feedNote(openDataUrl: string): string {
   return openDataUrl.trim() === '' ? `${note}.` : `${note} (${openDataUrl.trim()}).`;
 }
 
-export class DisasterInfoController {
+export class DisasterInfoController extends ScreenController {
   readonly state = new Observable<DisasterInfoState>({ feed: null, error: null });
 
-  constructor(private readonly _d: DisasterInfoDeps) {}
+  constructor(private readonly _d: DisasterInfoDeps) {
+    super();
+  }
 
-  initState(): void {
+  override start(): void {
+    super.start();
     void this.load();
   }
 
@@ -170,7 +173,7 @@ export class DisasterInfoController {
   }
 
   private _set(patch: Partial<DisasterInfoState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }

@@ -33,7 +33,7 @@ async function _call(number: string): Promise<void> {
 
 export function EmergencyPage() {
   const { close } = usePage();
-  const stillShown = useMounted();
+  const shown = useMounted();
   const [values, setValues] = useState<Numbers>({});
   // What the fields held when loaded: the "Call now" buttons follow it, not the typing.
   const [loaded, setLoaded] = useState<Numbers>({});
@@ -42,15 +42,15 @@ export function EmergencyPage() {
     void (async () => {
       const read: Numbers = {};
       for (const [key] of EMERGENCY_SECTIONS) read[key] = (await Prefs.getString(key)) ?? '';
-      if (!stillShown()) return;
+      if (!shown()) return;
       setValues(read);
       setLoaded(read);
     })();
-  }, [stillShown]);
+  }, [shown]);
 
   const _saveAll = async () => {
     for (const [key] of EMERGENCY_SECTIONS) await Prefs.setString(key, (values[key] ?? '').trim());
-    if (!stillShown()) return;
+    if (!shown()) return;
     toast('Emergency numbers saved — SOS dials these ✓');
     close();
   };

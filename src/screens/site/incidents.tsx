@@ -29,6 +29,7 @@ import {
   type IncidentRecord,
   type IncidentsUi,
 } from './incidents_controller';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 
 function _dialogs(controller: () => IncidentsController): IncidentsUi {
@@ -44,26 +45,23 @@ function _dialogs(controller: () => IncidentsController): IncidentsUi {
         dialog: { barrierDismissible: true },
       });
     },
-    confirm: (title, text) => confirmDialog({ title, text, confirmLabel: 'Delete', destructive: true }),
+    confirm: confirmDialog,
     toast: (text) => toast(text),
   };
 }
 
 export function IncidentsScreen() {
-  const stillShown = useMounted();
-  const [c] = useState(() => {
+  const c = useController(() => {
     const ctl: IncidentsController = new IncidentsController({
       api: Api.instance,
       user: () => Session.instance.user.value,
       ui: _dialogs(() => ctl),
       photos: photoPicker(),
-      stillShown,
     });
     return ctl;
   });
   const { items, error, busyIds } = useObservable(c.state);
   useObservable(Session.instance.user);
-  useEffect(() => c.initState(), [c]);
 
   return (
     <AppPage
@@ -166,7 +164,7 @@ function IncidentFormDialog({
   snap: () => Promise<string | null>;
 }) {
   const { close } = usePage();
-  const stillShown = useMounted();
+  const shown = useMounted();
   const [type, setType] = useState(request.draft.type);
   const [description, setDescription] = useState(request.draft.description);
   const [image, setImage] = useState(request.draft.image);
@@ -187,7 +185,7 @@ function IncidentFormDialog({
   const takePhoto = async () => {
     setSnapping(true);
     const uri = await snap();
-    if (!stillShown()) return;
+    if (!shown()) return;
     setSnapping(false);
     if (uri !== null) setImage(uri);
   };

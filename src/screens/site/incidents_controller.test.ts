@@ -99,20 +99,18 @@ function setup(user: JsonObject | null = { username: 'ali', role: 'guard' }) {
   const toasts: string[] = [];
   const confirms: string[] = [];
   let confirmAnswer = true;
-  let shown = true;
   const c = new IncidentsController({
     api: api as never,
     user: () => user,
     photos: new MemoryPhotoPicker(),
-    stillShown: () => shown,
     ui: {
       form: async (r) => {
         forms.push(r);
         return answers.shift() ?? null;
       },
       details: async () => undefined,
-      confirm: async (title, text) => {
-        confirms.push(`${title}|${text}`);
+      confirm: async ({ title, text, confirmLabel, destructive }) => {
+        confirms.push(`${title}|${text}|${confirmLabel}${destructive === true ? ' (red)' : ''}`);
         return confirmAnswer;
       },
       toast: (t) => toasts.push(t),
@@ -126,7 +124,7 @@ function setup(user: JsonObject | null = { username: 'ali', role: 'guard' }) {
     toasts,
     confirms,
     setConfirm: (v: boolean) => (confirmAnswer = v),
-    close: () => (shown = false),
+    close: () => c.dispose(),
   };
 }
 
@@ -227,7 +225,7 @@ describe('IncidentsController', () => {
     expect(t.api.deleted).toEqual([]);
     t.setConfirm(true);
     await t.c.delete(report);
-    expect(t.confirms[0]).toBe('Delete incident?|Incident #9 — Broken lamp');
+    expect(t.confirms[0]).toBe('Delete incident?|Incident #9 — Broken lamp|Delete (red)');
     expect(t.api.deleted).toEqual([9]);
     expect(t.toasts).toEqual(['Incident deleted']);
   });
@@ -268,7 +266,6 @@ describe('an answer that only looks like success', () => {
       api: server.api,
       user: () => ({ username: 'ali', role: 'guard' }),
       photos: new MemoryPhotoPicker(),
-      stillShown: () => true,
       ui: {
         form: async (r) => {
           forms.push(r);

@@ -7,6 +7,8 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { PhotoPickerPort } from '../../platform/photo_picker';
+import type { Confirm } from '../../widgets/dialog_card';
+import { ScreenController } from '../../widgets/use_controller';
 
 /** An incident report as the server lists it under GET /incidents. */
 export type IncidentRecord = JsonObject;
@@ -60,7 +62,7 @@ export interface IncidentsUi {
   /** The add and edit form; null when cancelled. */
   form(request: IncidentFormRequest): Promise<IncidentForm | null>;
   details(report: IncidentRecord): Promise<void>;
-  confirm(title: string, text: string): Promise<boolean>;
+  confirm: Confirm;
   toast(text: string): void;
 }
 
@@ -70,8 +72,6 @@ export interface IncidentsDeps {
   user: () => JsonObject | null;
   ui: IncidentsUi;
   photos: PhotoPickerPort;
-  /** False once the screen has closed: late results are dropped. */
-  stillShown: () => boolean;
 }
 
 export interface IncidentsState {
@@ -121,12 +121,15 @@ export function canEdit(user: JsonObject | null, report: IncidentRecord): boolea
   return user !== null && user['role'] === 'admin';
 }
 
-export class IncidentsController {
+export class IncidentsController extends ScreenController {
   readonly state = new Observable<IncidentsState>({ items: null, error: null, busyIds: new Set() });
 
-  constructor(private readonly _d: IncidentsDeps) {}
+  constructor(private readonly _d: IncidentsDeps) {
+    super();
+  }
 
-  initState(): void {
+  override start(): void {
+    super.start();
     void this.load();
   }
 
@@ -178,11 +181,11 @@ export class IncidentsController {
         await this._d.api.incidentCreate(form.type ?? 'manual', form.description ?? '', form.image ?? null);
       } catch (e) {
         this._failed(e);
-        if (!this._d.stillShown()) return;
+        if (!this.shown) return;
         entered = _draftOf(form);
         continue;
       }
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Incident reported ✓');
         void this.load();
       }
@@ -210,7 +213,7 @@ export class IncidentsController {
       } finally {
         this._busy(key, false);
       }
-      if (!this._d.stillShown()) return;
+      if (!this.shown) return;
       if (sent) {
         this._d.ui.toast('Incident updated ✓');
         void this.load();
@@ -221,16 +224,18 @@ export class IncidentsController {
   }
 
   async delete(report: IncidentRecord): Promise<void> {
-    const ok = await this._d.ui.confirm(
-      'Delete incident?',
-      `Incident #${textOf(report['id'])} — ${textOf(report['description'])}`,
-    );
-    if (!ok || !this._d.stillShown()) return;
+    const ok = await this._d.ui.confirm({
+      title: 'Delete incident?',
+      text: `Incident #${textOf(report['id'])} — ${textOf(report['description'])}`,
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    if (!ok || !this.shown) return;
     const key = busyKey(report);
     this._busy(key, true);
     try {
       await this._d.api.incidentDelete(report['id'] as string | number);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Incident deleted');
         void this.load();
       }
@@ -242,7 +247,7 @@ export class IncidentsController {
   }
 
   private _failed(e: unknown): void {
-    if (this._d.stillShown()) this._d.ui.toast(e instanceof ApiException ? e.message : SEND_FAILED);
+    if (this.shown) this._d.ui.toast(e instanceof ApiException ? e.message : SEND_FAILED);
   }
 
   private _busy(key: string, busy: boolean): void {
@@ -253,7 +258,7 @@ export class IncidentsController {
   }
 
   private _set(patch: Partial<IncidentsState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }

@@ -1,19 +1,16 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { speedometer } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
 import { useObservable } from '../../lib/observable';
 import { IonProgressBar } from '../../widgets/ionic/progress_bar';
-import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { barFill, bigFigure, metrics, SpeedTestController } from './speed_test_controller';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 
 export function SpeedTestScreen() {
-  const stillShown = useMounted();
-  const [c] = useState(() => new SpeedTestController({ api: Api.instance, stillShown }));
+  const c = useController(() => new SpeedTestController({ api: Api.instance }));
   const s = useObservable(c.state);
-  useEffect(() => () => c.dispose(), [c]);
 
   return (
     <AppPage title="Speed Test">

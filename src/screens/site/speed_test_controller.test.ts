@@ -22,7 +22,6 @@ function controller(pings: Step[], down: Step, up: Step) {
       downloadMbps: () => take(down),
       uploadMbps: () => take(up),
     },
-    stillShown: () => true,
   });
   c.state.subscribe((s) => seen.push(s));
   return { c, seen };
@@ -103,7 +102,6 @@ describe('speed test runs', () => {
 describe('leaving the speed test', () => {
   it('cancels the transfer under way, and a new visit can run again', async () => {
     const signals: AbortSignal[] = [];
-    let shownNow = true;
     const transfer = (signal?: AbortSignal) =>
       new Promise<number>((resolve, reject) => {
         signals.push(signal!);
@@ -112,16 +110,14 @@ describe('leaving the speed test', () => {
       });
     const c = new SpeedTestController({
       api: { pingMs: async () => 4, downloadMbps: transfer, uploadMbps: async () => 3 },
-      stillShown: () => shownNow,
     });
     const run = c.run();
     await vi.waitFor(() => expect(signals).toHaveLength(1));
-    shownNow = false;
     c.dispose();
     await run;
     expect(signals[0].aborted).toBe(true);
 
-    shownNow = true;
+    c.start();
     await c.run();
     expect(signals[1].aborted).toBe(false);
     expect(shown(c.state.value)).toEqual(['4 ms', '12.0 Mbps', '3.0 Mbps']);

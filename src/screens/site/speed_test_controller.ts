@@ -3,6 +3,7 @@
 import type { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
 import { Observable } from '../../lib/observable';
+import { ScreenController } from '../../widgets/use_controller';
 
 const NONE = '—';
 /** The bar is full at this rate and above. */
@@ -10,7 +11,6 @@ export const FULL_BAR_MBPS = 100;
 
 export interface SpeedTestDeps {
   api: Pick<Api, 'pingMs' | 'downloadMbps' | 'uploadMbps'>;
-  stillShown: () => boolean;
 }
 
 export interface SpeedTestState {
@@ -43,7 +43,7 @@ export function metrics(s: SpeedTestState): [label: string, value: string][] {
   ];
 }
 
-export class SpeedTestController {
+export class SpeedTestController extends ScreenController {
   readonly state = new Observable<SpeedTestState>({
     running: false,
     ping: null,
@@ -55,7 +55,9 @@ export class SpeedTestController {
   /** Ends the run's transfers when the screen is left; each run has its own. */
   private _cancel: AbortController | null = null;
 
-  constructor(private readonly _d: SpeedTestDeps) {}
+  constructor(private readonly _d: SpeedTestDeps) {
+    super();
+  }
 
   async run(): Promise<void> {
     if (this.state.value.running) return;
@@ -81,7 +83,8 @@ export class SpeedTestController {
    * The screen was left: a transfer under way stops (with no time-out it could otherwise run on
    * for minutes over a slow link).
    */
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this._cancel?.abort();
     this._cancel = null;
     // A run cut short here must not block the next one when the screen opens again.
@@ -89,7 +92,7 @@ export class SpeedTestController {
   }
 
   private _set(patch: Partial<SpeedTestState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }

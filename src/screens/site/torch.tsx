@@ -1,32 +1,25 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { flashlight } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { useObservable } from '../../lib/observable';
 import { flashCameraPort } from '../../platform/flash_camera';
 import { torchPort } from '../../platform/torch';
-import { useMounted } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
 import { TorchController } from './torch_controller';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 
 export function TorchScreen() {
-  const stillShown = useMounted();
   // A new controller per opening: the error card starts cleared.
-  const [c] = useState(
+  const c = useController(
     () =>
       new TorchController({
         torch: torchPort(),
         cameras: flashCameraPort(),
         toast: (text, options) => toast(text, options),
-        stillShown,
       }),
   );
   const s = useObservable(c.state);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
   const flip = () => void c.setFlash(!s.on);
 
   return (

@@ -22,7 +22,6 @@ function setup(o: { direct: boolean; cameras?: 'torch' | 'no-torch' | 'none' | '
     torch,
     cameras: cams,
     toast: (t, opt) => toasts.push([t, opt?.durationMs]),
-    stillShown: () => true,
   });
   return { c, torch, cams, toasts };
 }

@@ -4,6 +4,7 @@
 import { Observable } from '../../lib/observable';
 import type { FlashCamera, FlashCameraPort } from '../../platform/flash_camera';
 import type { TorchPort } from '../../platform/torch';
+import { ScreenController } from '../../widgets/use_controller';
 
 export const TORCH_FAILED = 'Torch failed — check camera permission';
 export const TORCH_FAILED_MS = 4000;
@@ -12,7 +13,6 @@ export interface TorchDeps {
   torch: TorchPort;
   cameras: FlashCameraPort;
   toast: (text: string, options?: { durationMs?: number }) => void;
-  stillShown: () => boolean;
 }
 
 export interface TorchState {
@@ -29,7 +29,7 @@ function _reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class TorchController {
+export class TorchController extends ScreenController {
   readonly state = new Observable<TorchState>({
     usingCameraFlash: false,
     triedCamera: false,
@@ -38,9 +38,10 @@ export class TorchController {
     error: null,
   });
   private _camera: FlashCamera | null = null;
-  private _disposed = false;
 
-  constructor(private readonly _d: TorchDeps) {}
+  constructor(private readonly _d: TorchDeps) {
+    super();
+  }
 
   /** Switches the torch to `want`; a tap while a switch runs is ignored. */
   async setFlash(want: boolean): Promise<void> {
@@ -65,7 +66,7 @@ export class TorchController {
       }
       if (lit) this._set({ on: want });
     } catch {
-      if (this._d.stillShown()) this._d.toast(TORCH_FAILED, { durationMs: TORCH_FAILED_MS });
+      if (this.shown) this._d.toast(TORCH_FAILED, { durationMs: TORCH_FAILED_MS });
     } finally {
       this._set({ busy: false });
     }
@@ -97,7 +98,7 @@ export class TorchController {
         await camera.release().catch(() => undefined);
         throw e;
       }
-      if (this._disposed) {
+      if (!this.shown) {
         // The screen closed while the camera opened: nothing may keep it.
         await camera.release().catch(() => undefined);
         return;
@@ -109,24 +110,16 @@ export class TorchController {
     }
   }
 
-  /**
-   * The screen is shown; also after a dispose, as the development build shows every screen, closes
-   * it and shows it again at once: the camera fallback is prepared again at the next tap.
-   */
-  start(): void {
-    this._disposed = false;
-  }
-
   /** The screen closes: the camera goes; a torch lit directly stays on, as the guard left it. */
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     const camera = this._camera;
     this._camera = null;
     if (camera !== null) void camera.release().catch(() => undefined);
   }
 
   private _set(patch: Partial<TorchState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }

@@ -12,7 +12,7 @@ import {
   logInOutline,
   logOutOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { Api } from '../../api/api';
 import { Session } from '../../api/session';
@@ -20,13 +20,13 @@ import { config } from '../../config';
 import { base64Payload, jpegSrc, safeImageSrc } from '../../lib/data_uri';
 import { fmtTime } from '../../lib/format';
 import { useObservable } from '../../lib/observable';
+import { openPage } from '../../pages';
 import { RecordStore } from '../../services/record_store';
 import { confirmDialog, DialogCard } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
-import { lazyPage } from '../../widgets/lazy_page';
 import { ListRow } from '../../widgets/list_row';
-import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
+import { navigatorKey, usePage } from '../../widgets/navigator';
 import { isOnScreen, useOnScreen } from '../../widgets/on_screen';
 import { RefreshList } from '../../widgets/refresh_list';
 import { SectionTitle } from '../../widgets/section_title';
@@ -38,7 +38,6 @@ import {
   busyKey,
   keptCheckIn,
   VisitorsController,
-  type CheckInRequest,
   type CheckInResult,
   type CheckoutConfirm,
   type CheckoutPick,
@@ -54,24 +53,13 @@ import {
   type VisitorRecord,
   type VisitRange,
 } from './visitors_logic';
+import { useController } from '../../widgets/use_controller';
 import './site.css';
 import './visitors.css';
 
-const checkInPage = lazyPage<{ request: CheckInRequest }>('Check in Visitor', () =>
-  import('./check_in').then((m) => m.CheckInPage),
-);
-
-function _checkInTitle(r: CheckInRequest): string {
-  return r.editing ? `Edit visitor · ${r.name}` : 'Check in Visitor';
-}
-
 function _ui(): VisitorsUi {
   return {
-    checkInPage: async (request) =>
-      (await navigatorKey().push<CheckInResult>(() => checkInPage({ request }), {
-        name: _checkInTitle(request),
-        fullscreenDialog: true,
-      })) ?? null,
+    checkInPage: async (request) => (await openPage('checkIn', { request })) ?? null,
     review: async (result) =>
       (await navigatorKey().push<boolean>(() => <ReviewDialog result={result} />, {
         name: 'Visitor details',
@@ -93,21 +81,14 @@ function _ui(): VisitorsUi {
         () => <CheckoutPickDialog request={request} />,
         { name: 'Check out visitor', dialog: { barrierDismissible: true } },
       )) ?? null,
-    confirmClear: () =>
-      confirmDialog({
-        title: 'Clear ALL visitor records?',
-        text: 'This permanently deletes every visitor record (including checked-out history and images) from the server. This cannot be undone.',
-        confirmLabel: 'Clear all',
-        destructive: true,
-      }),
+    confirm: confirmDialog,
     toast: (text) => toast(text),
   };
 }
 
 export function VisitorsScreen() {
-  const stillShown = useMounted();
   const anchor = useRef<HTMLDivElement>(null);
-  const [c] = useState(
+  const c = useController(
     () =>
       new VisitorsController({
         api: Api.instance,
@@ -117,13 +98,11 @@ export function VisitorsScreen() {
         writeXlsx: async (rows) => (await import('./visitors_xlsx')).writeVisitorsXlsx(rows),
         ui: _ui(),
         now: () => Date.now(),
-        stillShown,
         onScreen: () => isOnScreen(anchor.current),
         kept: keptCheckIn,
       }),
   );
   const { visitors, error, range, busyIds } = useObservable(c.state);
-  useEffect(() => c.initState(), [c]);
   useReloadOnReturn(() => void c.load());
   useOnScreen(anchor, () => void c.resumeCheckIn());
 

@@ -10,6 +10,7 @@ import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { readDutyRoster } from '../identity/duty_roster';
 import type { RecordStore } from '../../services/record_store';
+import type { Confirm } from '../../widgets/dialog_card';
 import {
   durationLabel,
   exportRows,
@@ -20,6 +21,7 @@ import {
   type VisitorRecord,
   type VisitRange,
 } from './visitors_logic';
+import { ScreenController } from '../../widgets/use_controller';
 
 /** What the check-in page opens with. */
 export interface CheckInRequest {
@@ -64,7 +66,8 @@ export interface VisitorsUi {
   view(visit: VisitorRecord): Promise<void>;
   confirmCheckout(request: CheckoutConfirm): Promise<string | null>;
   pickCheckout(request: CheckoutPick): Promise<{ id: string; officer: string } | null>;
-  confirmClear(): Promise<boolean>;
+  /** A yes/no question ("Clear ALL visitor records?"). */
+  confirm: Confirm;
   toast(text: string): void;
 }
 
@@ -82,8 +85,6 @@ export interface VisitorsDeps {
   writeXlsx: (rows: string[][]) => Promise<Uint8Array | null>;
   ui: VisitorsUi;
   now: () => number;
-  /** False once the screen has closed: late results are dropped. */
-  stillShown: () => boolean;
   /** True while the register is what the guard sees: its tab selected and no page or dialog over it. */
   onScreen: () => boolean;
   /** A refused check-in kept for the register's return; one for the whole app. */
@@ -123,7 +124,7 @@ function _count(v: JsonValue | undefined): number {
   return 0;
 }
 
-export class VisitorsController {
+export class VisitorsController extends ScreenController {
   readonly state = new Observable<VisitorsState>({
     visitors: null,
     officers: [],
@@ -132,9 +133,12 @@ export class VisitorsController {
     busyIds: new Set(),
   });
 
-  constructor(private readonly _d: VisitorsDeps) {}
+  constructor(private readonly _d: VisitorsDeps) {
+    super();
+  }
 
-  initState(): void {
+  override start(): void {
+    super.start();
     void this.load();
   }
 
@@ -191,7 +195,7 @@ export class VisitorsController {
   /** The register is on screen again: a check-in kept for it comes back for review. */
   async resumeCheckIn(): Promise<void> {
     const kept = this._d.kept.value;
-    if (kept === null || !this._d.stillShown() || !this._d.onScreen()) return;
+    if (kept === null || !this.shown || !this._d.onScreen()) return;
     this._d.kept.value = null;
     await this._review(kept);
   }
@@ -199,7 +203,7 @@ export class VisitorsController {
   /** The review, then the visit sent; a refusal brings the review back. */
   private async _review(result: CheckInResult): Promise<void> {
     for (;;) {
-      if (!this._d.stillShown() || !this._d.onScreen()) {
+      if (!this.shown || !this._d.onScreen()) {
         this._d.kept.value = result;
         return;
       }
@@ -217,7 +221,7 @@ export class VisitorsController {
       } catch (e) {
         // Nothing was stored: the review comes back with the visit as entered, here and now when
         // the register still shows, else when the guard comes back to it.
-        if (this._d.stillShown() && this._d.onScreen()) {
+        if (this.shown && this._d.onScreen()) {
           this._failed(e);
           continue;
         }
@@ -227,7 +231,7 @@ export class VisitorsController {
         return;
       }
       await this._journal(result);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Visitor checked in ✓ — synced to server');
         void this.load();
       }
@@ -265,12 +269,12 @@ export class VisitorsController {
       editing: true,
       officers: [],
     });
-    if (result === null || !this._d.stillShown()) return;
+    if (result === null || !this.shown) return;
     const key = busyKey(visit);
     this._busy(key, true);
     try {
       await this._d.api.visitorUpdate(_id(visit), result.name, result.nric, result.purpose, result.vehicle);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast('Visitor updated ✓ — synced to server');
         void this.load();
       }
@@ -304,14 +308,14 @@ export class VisitorsController {
         officers: this._officerChoices(officer),
         officer,
       });
-      if (chosen === null || !this._d.stillShown()) return;
+      if (chosen === null || !this.shown) return;
       officer = chosen;
     }
     const key = busyKey(visit);
     this._busy(key, true);
     try {
       await this._d.api.visitorCheckout(_id(visit), officer);
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast(`Visitor checked out ✓ — officer ${officer} · ${this.durationLabel(visit)}`);
         void this.load();
       }
@@ -337,7 +341,7 @@ export class VisitorsController {
       officers: this._officerChoices(officer),
       officer,
     });
-    if (picked === null || !this._d.stillShown()) return;
+    if (picked === null || !this.shown) return;
     const visit = onSite.find((v) => busyKey(v) === picked.id);
     if (visit === undefined) return;
     await this.checkOut(visit, { presetOfficer: picked.officer === '' ? undefined : picked.officer });
@@ -350,12 +354,18 @@ export class VisitorsController {
       this._d.ui.toast('Admin account required to clear all records');
       return;
     }
-    if ((await this._d.ui.confirmClear()) !== true || !this._d.stillShown()) return;
+    const sure = await this._d.ui.confirm({
+      title: 'Clear ALL visitor records?',
+      text: 'This permanently deletes every visitor record (including checked-out history and images) from the server. This cannot be undone.',
+      confirmLabel: 'Clear all',
+      destructive: true,
+    });
+    if (!sure || !this.shown) return;
     try {
       const answer = await this._d.api.visitorsClear();
       const removed =
         answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer['removed'] : 0;
-      if (this._d.stillShown()) {
+      if (this.shown) {
         this._d.ui.toast(`Cleared ${_count(removed)} record(s) ✓`);
         void this.load();
       }
@@ -374,12 +384,12 @@ export class VisitorsController {
     } catch (e) {
       console.warn(`[visitors] export failed: ${e instanceof Error ? e.message : typeof e}`);
     }
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this._d.ui.toast(path === null ? BACKUP_FAILED : `XLSX backup saved ✓\n${path}`);
   }
 
   private _failed(e: unknown): void {
-    if (this._d.stillShown()) this._d.ui.toast(e instanceof ApiException ? e.message : NOT_SENT);
+    if (this.shown) this._d.ui.toast(e instanceof ApiException ? e.message : NOT_SENT);
   }
 
   private _busy(key: string, busy: boolean): void {
@@ -390,7 +400,7 @@ export class VisitorsController {
   }
 
   private _set(patch: Partial<VisitorsState>): void {
-    if (!this._d.stillShown()) return;
+    if (!this.shown) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 }
