@@ -10,9 +10,9 @@ export function bootSim(): void {
   void import('./sim_drawer').then((m) => m.mountSimDrawer());
   // `korvessanSim.face`; a separate chunk, and the face runtime itself loads only on first use.
   void import('../services/face_embed');
-  // `korvessanSim.faceVideo`: opens the face camera as the identity checks will.
+  // `korvessanSim.faceVideo`: opens the face camera as the identity checks do.
   void import('../screens/identity/face_video_open');
-  // Opens any page by its title, those with no way in yet included.
+  // Opens any page by its title, also those no tab or menu leads to.
   exposeSim('open', async (pageTitle: string): Promise<void> => {
     const { openPageTitled } = await import('../features');
     if (!openPageTitled(pageTitle)) throw new Error(`No page titled "${pageTitle}"`);

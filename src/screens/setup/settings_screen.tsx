@@ -65,7 +65,7 @@ function _defaultController(): SettingsController {
   });
 }
 
-/** A page other helpers are still building: its opener when one exists, else "Coming soon". */
+/** Opens the page titled `pageTitle`; a title no page carries opens a "Coming soon." page. */
 function _openPage(pageTitle: string): void {
   if (openPageTitled(pageTitle)) return;
   void navigatorKey().push(() => <ComingSoonScreen title={pageTitle} text="Coming soon." />, {
