@@ -9,7 +9,6 @@ import type { PrefKeyName } from '../../lib/prefs';
 import {
   FACE_VIDEO,
   FaceVideoController,
-  LOCAL_NOTE,
   matchName,
   remainingText,
   type FaceVideoConfig,
@@ -102,7 +101,13 @@ describe('identification by snap', () => {
     [
       'the server has no record, the embedding matches on the phone',
       { answer: { match: false }, embedding: { username: 'siti', name: 'Siti' } },
-      { match: true, username: 'siti', name: 'Siti', method: 'local', localNote: LOCAL_NOTE },
+      {
+        match: true,
+        username: 'siti',
+        name: 'Siti',
+        method: 'local',
+        localNote: 'matched on device (server had no record)',
+      },
       '✓ Siti — starting video recognition…',
     ],
     [
