@@ -24,7 +24,7 @@ interface Harness {
   detectors: MemoryFaceDetectorFactory;
   prefs: MemoryPreferences;
   results: FaceVideoResult[];
-  api: { answer: JsonObject | Error; calls: unknown[][] };
+  api: { answer: JsonObject | Error | Promise<JsonObject>; calls: unknown[][] };
   local: {
     embedding: { username: string; name: string } | null;
     hash: { username: string; name: string } | null;
@@ -42,7 +42,7 @@ function harness(config: FaceVideoConfig, setup: (h: Harness) => void = () => {}
     detectors,
     prefs,
     results: [] as FaceVideoResult[],
-    api: { answer: {} as JsonObject | Error, calls: [] as unknown[][] },
+    api: { answer: {} as JsonObject | Error | Promise<JsonObject>, calls: [] as unknown[][] },
     local: { embedding: null, hash: null },
     face: { loaded: true, embedding: [1, 0] as number[] | null },
     faces: { fast: [BIG_FACE], accurate: [] as FaceBox[] },
@@ -222,6 +222,22 @@ describe('identification without a snap first', () => {
     expect(h.results).toHaveLength(1);
     expect(h.results[0].match).toBeNull();
     expect(h.results[0].frames.length).toBeGreaterThan(0);
+  });
+
+  it('a server match that comes after the time-out is not handed back', async () => {
+    let answer: (a: JsonObject) => void = () => undefined;
+    const h = harness(config, (h) => (h.api.answer = new Promise<JsonObject>((r) => (answer = r))));
+    await h.c.start();
+    streamFrames(h);
+    await run(12_000);
+    expect(h.api.calls.length).toBeGreaterThan(0);
+    expect(state(h).status).toBe('Not recognized — not registered yet');
+    // the server answers a still sent before the time-out, while the page shows its verdict
+    answer({ match: true, username: 'ali', name: 'Ali' });
+    await run(1_500);
+    expect(h.results).toHaveLength(1);
+    expect(h.results[0].match).toBeNull();
+    expect(state(h).status).toBe('Not recognized — not registered yet');
   });
 
   it('the first still that matches ends the page 900 ms later', async () => {
