@@ -1,7 +1,7 @@
 // Every error line of the app, measured as Chromium draws it in both themes: it is drawn in the
 // theme's error colour, whatever other class the line has, and reads at 4.5:1 or more against
 // what is really behind it. The sign-in page, the dashboard, Guard Biometrics, the speed test, the
-// patrol map and the settings' unlock sheet, each made to fail.
+// patrol map, a list that could not load and the settings' unlock sheet, each made to fail.
 import type { Locator, Page } from '@playwright/test';
 import { lowContrast, startInTheme } from './a11y_kit';
 import { expect, test, type Control } from './fixtures';
@@ -86,6 +86,12 @@ for (const theme of ['dark', 'light'] as const) {
     });
     const map = await openPage(page, 'Map');
     await expectErrorLook(map, theme, 'Map data offline');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // A list that could not load says so as an error, not as an empty list.
+    await control.fault({ path: '/incidents', status: 500, body: { ok: false, message: 'Reports offline' } });
+    const reports = await openPage(page, 'Incident Reports');
+    await expectErrorLook(reports, theme, 'Reports offline');
     await page.getByRole('button', { name: 'Back' }).click();
 
     await openPage(page, 'Settings');

@@ -207,7 +207,9 @@ test.describe('guard identity', () => {
     await openShell(page, appUrl);
     await sim(page, (s) => s.open('Remove Officer'));
     await expect(page.getByText('@jdoe · added 5 Mar 2025, 09:07')).toBeVisible();
-    await expect(page.getByText('@admin · added')).toBeVisible();
+    await expect(page.getByText('@rajesh · added')).toBeVisible();
+    // the phone's own account and the administrator's are no guards to remove
+    await expect(page.getByText(/@(admin|device) · added/)).toHaveCount(0);
     await page.getByRole('button', { name: 'Remove jdoe' }).click();
     await expect(page.getByText('jdoe (John Doe) will lose access immediately.')).toBeVisible();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
@@ -224,7 +226,7 @@ test.describe('guard identity', () => {
   }) => {
     await openShell(page, appUrl);
     await sim(page, (s) => s.open('Remove Officer'));
-    await expect(page.getByText('@admin · added')).toBeVisible();
+    await expect(page.getByText('@rajesh · added')).toBeVisible();
     await control.fault({
       path: '/officers',
       method: 'GET',
@@ -237,7 +239,7 @@ test.describe('guard identity', () => {
     await sync.click();
     await expect(toastBar(page)).toHaveText('Unexpected answer from the server');
     // the rows loaded before stay under the failure
-    await expect(page.getByText('@admin · added')).toBeVisible();
+    await expect(page.getByText('@rajesh · added')).toBeVisible();
     await sync.click();
     await expect(toastBar(page)).toHaveText('Officer list synced with server ✓');
   });
@@ -246,10 +248,15 @@ test.describe('guard identity', () => {
     await openShell(page, appUrl);
     const officerLoads = async () =>
       (await control.log()).filter((e) => e.method === 'GET' && e.path.endsWith('/officers')).length;
-    for (const title of ['Remove Officer', 'Guard Biometrics']) {
+    for (const [title, row] of [
+      ['Remove Officer', '@rajesh · added'],
+      ['Guard Biometrics', '@rajesh · face'],
+    ]) {
       await sim(page, (s, t: string) => s.open(t), title);
-      await expect(page.getByText('@admin', { exact: false }).first()).toBeVisible();
+      await expect(page.getByText(row, { exact: false })).toBeVisible();
       const before = await officerLoads();
+      // a mouse drag selects text, and a drag that starts on selected text drags the selection instead
+      await page.evaluate(() => getSelection()?.removeAllRanges());
       // a finger dragged down from the top of the list
       const box = (await page.locator('.kr-intro').last().boundingBox())!;
       const x = box.x + box.width / 2;

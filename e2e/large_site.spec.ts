@@ -205,7 +205,7 @@ test.describe('a large site', () => {
     await openShell(page, appUrl);
     const region = await openPage(page, 'Remove Officer');
     const list = region.getByRole('list', { name: 'Officers' });
-    await expectWindowOf(list, 502); // the device account and the administrator are listed too
+    await expectWindowOf(list, 500); // neither the device account nor the administrator is one to remove
 
     const state = await control.state();
     await control.setState({
@@ -214,11 +214,11 @@ test.describe('a large site', () => {
     const before = await loads(control, /\/officers$/);
     await pullDown(page, region.locator('.kr-intro'));
     await expect.poll(() => loads(control, /\/officers$/)).toBe(before + 1);
-    await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '503');
+    await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '501');
 
     const zara = list.getByRole('listitem').filter({ hasText: '@zara · added' });
     await scrollTo(page, list, zara);
-    await expect(zara).toHaveAttribute('aria-posinset', '503');
+    await expect(zara).toHaveAttribute('aria-posinset', '501');
     await zara.getByRole('button', { name: 'Remove zara' }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect(page.getByText('Officer removed')).toBeVisible();

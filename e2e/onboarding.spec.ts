@@ -107,3 +107,23 @@ test('a stored guard the server no longer lists shows as no choice; the guard pi
   await expect(site).toContainText(new RegExp(`${guard.name} \\((ON DUTY|ASSIGNED)\\)`));
   await expect(site).toContainText(String(zone.zoneName));
 });
+
+test('a server with no guards yet: the guard step shows its text and the skip button only', async ({
+  page,
+  appUrl,
+  control,
+}) => {
+  // the phone's own account and the administrator's are all the server has
+  await control.setState({ accounts: [control.seed.deviceAccount, control.seed.adminAccount] });
+  await page.goto(appUrl);
+  await expect(page.getByRole('heading', { name: 'Pick your zone / outlet' })).toBeVisible();
+  await wizard(page).getByLabel('Zone / outlet / venue').selectOption(String(control.seed.zones[0].zoneName));
+  await page.getByRole('button', { name: 'SAVE & CONTINUE' }).click();
+  await expect(page.getByRole('heading', { name: 'Pick the guard for this device' })).toBeVisible();
+  await expect(wizard(page)).toContainText('No guards registered on the server yet — skip this step.');
+  await expect(wizard(page).getByLabel('Registered guard')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'SAVE & FINISH' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Skip — no guard assigned' }).click();
+  await expect(page.getByText('Setup complete ✓ — welcome to Korvessan')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kr_device_guard_user'))).toBeNull();
+});

@@ -152,6 +152,8 @@ describe('who is a guard', () => {
     ['the device account', { username: 'device' }, false],
     ['the administrator, in capitals and padded', { username: ' Admin ' }, false],
     ['the device account in the guard column', { guard: 'DEVICE' }, false],
+    ['the patrol device by its name', { username: 'Patrol Device' }, false],
+    ['the administrator by its name, padded', { guard: ' administrator ' }, false],
     ['a blank username with a guard beside it', { username: '  ', guard: 'siti' }, true],
     ['a blank username', { username: '  ' }, false],
     ['no username', {}, false],

@@ -45,8 +45,16 @@ export interface OfficerRecord {
   createdAt: number | null;
 }
 
-/** The server's own accounts: the patrol device's and the administrator's. They are never guards. */
-const NOT_GUARD_ACCOUNTS: ReadonlySet<string> = new Set(['device', 'admin']);
+/**
+ * The server's own accounts: the patrol device's and the administrator's, by username or by the
+ * name older clockings carry in their guard field. They are never guards.
+ */
+const NOT_GUARD_ACCOUNTS: ReadonlySet<string> = new Set([
+  'device',
+  'patrol device',
+  'admin',
+  'administrator',
+]);
 
 /**
  * The one rule for whether an account (a username, or a row's guard) is a guard: compared trimmed

@@ -88,7 +88,7 @@ export function CheckpointSettingsScreen({ controller }: { controller?: Checkpoi
             rejected at clocking.
           </p>
         </div>
-        {s.error !== null && <EmptyBox text={s.error} />}
+        {s.error !== null && <EmptyBox text={s.error} error />}
         {s.checkpoints !== null && list.length === 0 && <EmptyBox text="No checkpoints yet." />}
         <p className="kr-intro">{`${list.length} checkpoints registered`}</p>
         <VirtualList items={list} label="Checkpoints" itemKey={_rowKey} renderItem={row} gap={8} />

@@ -573,6 +573,23 @@ describe('ending a round', () => {
     expect([r.c.stage, r.c.tx.sessionActive]).toEqual(after);
   });
 
+  it.each([
+    ['kept', false, true],
+    ['ended', true, false],
+  ] as const)(
+    'back on the list with checkpoints left asks first; the round is %s',
+    async (_, yes, active) => {
+      const r = rig();
+      await round(r);
+      r.endAnswers.push(yes);
+      expect(r.c.onBack()).toBe(true);
+      // a second press while the question shows asks nothing more
+      expect(r.c.onBack()).toBe(true);
+      await vi.waitFor(() => expect(r.endAsked).toEqual([1]));
+      await vi.waitFor(() => expect([r.c.stage, r.c.tx.sessionActive]).toEqual(['list', active]));
+    },
+  );
+
   it('with every checkpoint clocked ends without asking', async () => {
     const r = rig();
     await round(r);

@@ -106,6 +106,8 @@ export class ClockingController {
   /** Asked to arm while it was arming (NFC switched back on meanwhile, say): look again after. */
   private _armAgain = false;
   private _unwatch: (() => void)[] = [];
+  /** "End the round?" is showing for a back press: a second press asks nothing more. */
+  private _askingEnd = false;
 
   constructor(deps: ControllerDeps) {
     this._d = deps;
@@ -226,14 +228,33 @@ export class ClockingController {
     if (this.shown) this._set(() => (this.localAuth = has));
   }
 
-  /** The back gesture: true when the page stays (verify and list), after the list's back rule. */
+  /**
+   * The back gesture: true when the page stays (verify and list). On the list a round with
+   * checkpoints left is ended by back only once the guard said so: a stray back press would
+   * otherwise send an "incomplete" round to the control room.
+   */
   onBack(): boolean {
     if (this.stage === 'verify') return true;
     if (this.stage === 'list') {
-      this.tx.endByBack();
+      void this._endByBack();
       return true;
     }
     return false;
+  }
+
+  private async _endByBack(): Promise<void> {
+    const left = this.tx.leftCount;
+    if (this.tx.sessionActive && left > 0) {
+      if (this._askingEnd) return;
+      this._askingEnd = true;
+      try {
+        const yes = await this._d.dialogs.confirmEnd(left);
+        if (!yes || !this.shown || !this.tx.sessionActive) return;
+      } finally {
+        this._askingEnd = false;
+      }
+    }
+    this.tx.endByBack();
   }
 
   /** The list's End session: while checkpoints are left, the guard is asked first. */

@@ -90,7 +90,7 @@ export function ClockingScreen() {
   return (
     <AppPage title={TITLES[stage]} leading={endButton}>
       <PageScaffold intro={INTROS[stage]}>
-        {c.tx.error !== null && <EmptyBox text={c.tx.error} />}
+        {c.tx.error !== null && <EmptyBox text={c.tx.error} error />}
         {stage === 'chooser' && <_Chooser c={c} />}
         {stage === 'verify' && <_Verify c={c} />}
         {stage === 'list' && <_List c={c} />}

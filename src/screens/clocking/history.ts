@@ -2,6 +2,7 @@
 // and this month, with an estimate of the daytime hours nobody clocked.
 import { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
+import { isGuardAccount } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { patrolGuard } from './patrol_guard';
@@ -13,8 +14,6 @@ const HOUR_MS = 3_600_000;
 // The estimate assumes hourly clocking from 07:00 to the slot that starts at 18:00.
 const FIRST_SLOT_HOUR = 7;
 const LAST_SLOT_HOUR = 18;
-// Accounts that are not guards: their clockings are the phone's or an administrator's own.
-const NOT_GUARDS = new Set(['device', 'patrol device', 'admin', 'administrator']);
 
 export interface HistoryState {
   /** None until the first load answers. */
@@ -65,9 +64,9 @@ export class HistoryController {
   }
 }
 
+// Clockings of the phone's or an administrator's own account are not a guard's round.
 function _byGuard(r: JsonObject): boolean {
-  const g = typeof r['guard'] === 'string' ? r['guard'].trim().toLowerCase() : '';
-  return g !== '' && !NOT_GUARDS.has(g);
+  return isGuardAccount(typeof r['guard'] === 'string' ? r['guard'] : '');
 }
 
 /**

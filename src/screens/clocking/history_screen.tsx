@@ -35,7 +35,7 @@ export function HistoryScreen({ controller }: { controller?: HistoryController }
     <AppPage title="Clocking History">
       {state.error !== null ? (
         <div className="kr-scroll kr-page-scaffold">
-          <EmptyBox text={state.error} />
+          <EmptyBox text={state.error} error />
           <div className="kr-centre">
             <IonButton fill="outline" onClick={() => void c.load()}>
               Retry

@@ -54,6 +54,17 @@ describe('the biometrics roster', () => {
     expect(f.cached).toEqual(f.officers);
   });
 
+  it('lists neither the device nor the administrator account, from the server or the cache', async () => {
+    const { c, f } = make({ cached: [{ username: 'siti' }, { username: ' Admin ' }] });
+    f.officers = [{ username: 'device', name: 'Patrol Device' }, { username: 'ali' }, { username: 'admin' }];
+    await c.load();
+    expect(c.state.value.roster).toEqual([{ username: 'ali' }]);
+    expect(f.cached).toEqual(f.officers);
+    f.online = false;
+    await c.load();
+    expect(c.state.value.roster).toEqual([{ username: 'ali' }]);
+  });
+
   it('offline shows the cached roster and says so; a later good load clears the message', async () => {
     const { c, f } = make({ cached: [{ username: 'siti' }] });
     f.online = false;

@@ -1,8 +1,9 @@
-// The biometrics roster: every officer account with the phone's face and fingerprint marks and the
+// The biometrics roster: every guard account with the phone's face and fingerprint marks and the
 // duty status, the one button that pushes unsynced records, and the cached roster when offline.
 import type { Api } from '../../api/api';
 import { apiPath } from '../../api/endpoints_kit';
 import { textOf } from '../../api/endpoints_kit';
+import { isGuardAccount } from '../../api/organisation';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { BiometricRecord } from '../../services/biometrics_store';
@@ -63,9 +64,9 @@ export class BiometricsController {
       const officers = await this._d.api.officers();
       const onDuty = await this._d.api.onDuty();
       await this._d.store.cacheRoster(officers);
-      this._set({ roster: officers, onDuty, error: null, loading: false });
+      this._set({ roster: _guards(officers), onDuty, error: null, loading: false });
     } catch {
-      this._set({ roster: cached, loading: false, error: 'Offline — showing cached roster' });
+      this._set({ roster: _guards(cached), loading: false, error: 'Offline — showing cached roster' });
     }
   }
 
@@ -124,4 +125,10 @@ export function officerSubtitle(username: string, r: BiometricRecord): string {
     ` · fingerprint ${r.fingerprintToken !== null ? '✓' : '—'}` +
     (r.synced ? ' · synced' : '')
   );
+}
+
+// The device's and the administrator's own accounts have no biometrics to show; the cache keeps
+// the server's whole list.
+function _guards(officers: readonly JsonObject[]): JsonObject[] {
+  return officers.filter((o) => isGuardAccount(textForm(o['username'])));
 }

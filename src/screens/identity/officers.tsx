@@ -191,7 +191,7 @@ function RemoveBody({ c }: { c: RemoveOfficerController }) {
   return (
     <RefreshList onRefresh={() => c.load()}>
       <p className="kr-intro">Guard accounts on the server. Removing one revokes the guard's access.</p>
-      {s.error !== null && <EmptyBox text={s.error} />}
+      {s.error !== null && <EmptyBox text={s.error} error />}
       {s.officers === null && s.error === null && (
         <div className="kr-id-spinner">
           <IonSpinner name="crescent" />

@@ -270,17 +270,22 @@ describe('registration', () => {
 });
 
 describe('removal', () => {
-  it('lists, deletes after the view confirmed, reloads, and shows a refusal as a toast', async () => {
+  it('lists only guards, deletes after the view confirmed, reloads, and shows a refusal as a toast', async () => {
     const toasts: string[] = [];
     const deleted: unknown[] = [];
-    let list: JsonObject[] = [{ username: 'jdoe', name: 'John Doe', createdAt: 1 }, { username: 'admin' }];
+    let list: JsonObject[] = [
+      { username: 'device', name: 'Patrol Device' },
+      { username: 'jdoe', name: 'John Doe', createdAt: 1 },
+      { username: ' Admin ' },
+      { username: 'siti' },
+    ];
     let refuse = false;
     const c = new RemoveOfficerController({
       api: {
         officers: async () => list,
         officerDelete: async (u) => {
           deleted.push(u);
-          if (refuse) throw new ApiException('Cannot remove the administrator');
+          if (refuse) throw new ApiException('Guard is on duty');
           list = list.filter((o) => o.username !== u);
           return { ok: true };
         },
@@ -288,15 +293,15 @@ describe('removal', () => {
       toast: (t) => toasts.push(t),
     });
     await c.load();
-    expect(c.state.value.officers!.map((o) => o.name)).toEqual(['John Doe', 'admin']);
+    expect(c.state.value.officers!.map((o) => o.name)).toEqual(['John Doe', 'siti']);
     const first = c.remove('jdoe');
     expect(c.state.value.removing.has('jdoe')).toBe(true);
     await Promise.all([first, c.remove('jdoe')]);
     expect(deleted).toEqual(['jdoe']);
-    expect(c.state.value.officers!.map((o) => o.username)).toEqual(['admin']);
+    expect(c.state.value.officers!.map((o) => o.username)).toEqual(['siti']);
     refuse = true;
-    await c.remove('admin');
-    expect(toasts).toEqual(['Officer removed', 'Cannot remove the administrator']);
+    await c.remove('siti');
+    expect(toasts).toEqual(['Officer removed', 'Guard is on duty']);
     expect(c.state.value.removing.size).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import type { Api } from '../../api/api';
 import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import {
+  isGuardAccount,
   readOfficer,
   readSecurityCompany,
   readZone,
@@ -307,7 +308,8 @@ export class RemoveOfficerController {
   private async _reload(): Promise<string | null> {
     try {
       const list = await this._d.api.officers();
-      this._set({ officers: list.map(readOfficer), error: null });
+      // The device's and the administrator's own accounts are not offered for removal.
+      this._set({ officers: list.map(readOfficer).filter((o) => isGuardAccount(o.username)), error: null });
       return null;
     } catch (e) {
       if (!(e instanceof ApiException)) return '';

@@ -67,7 +67,7 @@ export function OnsiteScreen({ scanFace = _scanFace }: OnsiteScreenProps) {
   const body =
     // An answer the server could not build is no roster: its message shows instead of empty lists.
     s.error !== null && (s.roster === null || !s.roster.ok) ? (
-      <EmptyBox text={s.error} />
+      <EmptyBox text={s.error} error />
     ) : (
       <DutyBoard c={c} user={user} />
     );

@@ -146,7 +146,7 @@ export function ZonesScreen() {
           <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
           Add zone / outlet
         </IonButton>
-        {s.error !== null && <EmptyBox text={s.error} />}
+        {s.error !== null && <EmptyBox text={s.error} error />}
         {s.zones === null && s.error === null && (
           <div style={{ textAlign: 'center', padding: 16 }}>
             <IonSpinner name="crescent" aria-label="Loading zones" />

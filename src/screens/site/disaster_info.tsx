@@ -69,7 +69,7 @@ export function DisasterInfoScreen() {
           />
         ))}
 
-        {error !== null && <EmptyBox text={error} />}
+        {error !== null && <EmptyBox text={error} error />}
       </RefreshList>
     </AppPage>
   );

@@ -79,7 +79,7 @@ export function IncidentsScreen() {
           <IonIcon slot="start" icon={add} aria-hidden="true" />
           Report new incident
         </IonButton>
-        {error !== null && <EmptyBox text={error} />}
+        {error !== null && <EmptyBox text={error} error />}
         {items === null && error === null && (
           <div className="kr-site-spinner">
             <IonSpinner name="crescent" aria-label="Loading incidents" />

@@ -150,7 +150,7 @@ export function VisitorsScreen() {
             Clear all
           </IonButton>
         </div>
-        {error !== null && <EmptyBox text={error} />}
+        {error !== null && <EmptyBox text={error} error />}
         {visitors === null && error === null && (
           <div className="kr-site-spinner">
             <IonSpinner name="crescent" aria-label="Loading visitors" />

@@ -66,7 +66,7 @@ describe('durationLabel', () => {
 });
 
 describe('officersFrom', () => {
-  it('takes guard else name, trimmed, once each, in roster order', () => {
+  it('takes guard else name, trimmed, once each, in roster order, and no device or administrator account', () => {
     const roster: JsonObject = {
       onDuty: [
         { guard: ' ali ', name: 'Ali' },
@@ -75,6 +75,8 @@ describe('officersFrom', () => {
         { guard: 'ali' },
         { username: 'rajesh' },
         { guard: null, name: 'Rajesh' },
+        { guard: 'device', name: 'Patrol Device' },
+        { username: ' Admin ', guard: 'Administrator' },
       ],
     };
     expect(officersFrom(readDutyRoster(roster).onDuty)).toEqual(['ali', 'Siti Aminah', 'Rajesh']);

@@ -1,7 +1,9 @@
 // The visitor register's pure rules: which visits a history range holds, how long a visit lasted,
 // the officer choices from the duty roster, and the rows of the XLSX export.
+import { isGuardAccount } from '../../api/organisation';
 import { wholeMs } from '../../lib/format';
 import type { JsonObject, JsonValue } from '../../lib/json';
+import { rowGuard } from '../identity/duty_roster';
 
 /** A visit as the server lists it under GET /visitors. */
 export type VisitorRecord = JsonObject;
@@ -89,6 +91,9 @@ export function checkInOfficer(visit: VisitorRecord): string {
 export function officersFrom(onDuty: readonly JsonObject[]): string[] {
   const out: string[] = [];
   for (const row of onDuty) {
+    // The phone's own account or the administrator's on the board is no officer to name.
+    const account = rowGuard(row);
+    if (account.trim() !== '' && !isGuardAccount(account)) continue;
     const name = textOf(_present(row['guard']) ? row['guard'] : row['name']).trim();
     if (name !== '' && !out.includes(name)) out.push(name);
   }
