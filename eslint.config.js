@@ -15,7 +15,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       // Whatever any page takes from @ionic/react loads before the first screen (the package is one
       // module). It keeps to what the first screen shows; other controls come from src/widgets/ionic/
-      // so they load with the pages that show them. (IonModal and useIonAlert cannot be built apart.)
+      // so they load with the pages that show them (IonModal cannot be built apart). A yes/no question is
+      // `confirmDialog` (src/widgets/dialog_card.tsx), not Ionic's alert.
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
@@ -39,7 +40,6 @@ export default tseslint.config(
                 'IonTitle',
                 'IonToolbar',
                 'setupIonicReact',
-                'useIonAlert',
               ],
               message:
                 'From @ionic/react it would load at start-up: take it from src/widgets/ionic/ (add it there as the others are built).',

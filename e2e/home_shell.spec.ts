@@ -29,21 +29,6 @@ const FEATURES: [title: string, page: string][] = [
   ['Settings', 'Settings'],
 ];
 
-// Features whose screens exist; the others still open their coming-soon page.
-const BUILT = new Set([
-  'Daily Report',
-  'Torchlight',
-  'Disaster Info',
-  'Speed Test',
-  'Incidents',
-  'Visitors',
-  'Attendance',
-  'Onsite',
-  'About',
-  'Settings',
-  'History',
-]);
-
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 async function openShell(page: Page, appUrl: string) {
@@ -87,7 +72,7 @@ test.describe('tabs and the feature menu', () => {
       if (title === 'Help Desk') await expect(opened).toContainText('Support desk — talk to HQ');
       else if (title === 'Clocking')
         await expect(opened).toContainText('Select how you want to clock this patrol.');
-      else if (!BUILT.has(title)) await expect(opened).toContainText('Coming soon.');
+      else await expect(opened).not.toContainText('Coming soon.');
       // the bar's own back arrow and the hardware button both return to the menu
       if (title === 'Clocking') await opened.getByRole('button', { name: 'Back' }).click();
       else expect(await back(page)).toBe('handled');

@@ -12,10 +12,12 @@ export function bootSim(): void {
   void import('../services/face_embed');
   // `korvessanSim.faceVideo`: opens the face camera as the identity checks will.
   void import('../screens/identity/face_video_open');
-  // Opens any page by its title, those with no way in yet included.
+  // Opens any page that is given nothing by its title, from any page.
   exposeSim('open', async (pageTitle: string): Promise<void> => {
-    const { openPageTitled } = await import('../features');
-    if (!openPageTitled(pageTitle)) throw new Error(`No page titled "${pageTitle}"`);
+    const { openPage, pageTitled } = await import('../pages');
+    const id = pageTitled(pageTitle);
+    if (id === undefined) throw new Error(`No page titled "${pageTitle}"`);
+    void openPage(id);
   });
   // The photo picker as a screen calls it, for tests of the camera still and the file chooser.
   exposeSim('photoPicker', {

@@ -10,12 +10,11 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { clockingPage } from '../features';
 import { Observable } from '../lib/observable';
+import { pages } from '../pages';
 import { useBackHandler } from '../widgets/navigator';
 import { MenuScreen } from './menu';
 import { DashboardScreen } from './site/dashboard';
-import { visitorsPage } from './site/site_pages';
 import { TabShownContext } from './tab_shown';
 import './home_shell.css';
 
@@ -38,13 +37,13 @@ const _tabs: readonly _Tab[] = [
     label: 'Clocking',
     icon: timeOutline,
     selectedIcon: time,
-    page: clockingPage(),
+    page: pages.clocking.build(),
   },
   {
     label: 'Visitor',
     icon: peopleOutline,
     selectedIcon: people,
-    page: visitorsPage(),
+    page: pages.visitors.build(),
   },
   { label: 'Menu', icon: gridOutline, selectedIcon: grid, page: <MenuScreen /> },
 ];

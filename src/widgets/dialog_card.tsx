@@ -48,14 +48,20 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
+/**
+ * How every controller that asks a yes/no question takes the asking: true only for the confirming
+ * button. Screens hand it `confirmDialog`; tests hand it a fake that answers.
+ */
+export type Confirm = (spec: ConfirmOptions) => Promise<boolean>;
+
 /** Asks a yes/no question; true only for the confirming button (back and Cancel answer false). */
-export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
+export const confirmDialog: Confirm = async (o) => {
   const answer = await navigatorKey().push<boolean>(() => <ConfirmCard {...o} />, {
     name: o.title,
     dialog: { barrierDismissible: true, role: 'alertdialog' },
   });
   return answer === true;
-}
+};
 
 function ConfirmCard({ title, text, cancelLabel = 'Cancel', confirmLabel, destructive }: ConfirmOptions) {
   const { close } = usePage();

@@ -25,6 +25,19 @@ describe('lazyPage', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('a page titled after what it is given shows that title while its chunk loads', async () => {
+    let loaded: (c: typeof Greeting) => void = () => undefined;
+    const build = lazyPage<{ who: string }>(
+      ({ who }) => `Greeting ${who}`,
+      () => new Promise((r) => (loaded = r)),
+    );
+    render(<>{build({ who: 'Aminah' })}</>);
+    expect(screen.getByText('Greeting Aminah')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => loaded(Greeting));
+    expect(await screen.findByText('Hello Aminah')).toBeTruthy();
+  });
+
   it('a chunk that cannot load shows the reason and "Retry" loads it again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail = true;

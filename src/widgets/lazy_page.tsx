@@ -31,10 +31,11 @@ function _lazyEntry<P>(load: Loader<P>): LazyEntry<P> {
 /**
  * A page builder for a screen in another chunk: `lazyPage('Incident Reports', () =>
  * import('./incidents').then((m) => m.IncidentsScreen))`. The import runs on the first build only.
- * `title` names the page while it loads or when it cannot load.
+ * `title` names the page while it loads or when it cannot load; a page whose title follows what it
+ * is given (the face camera's) names it from its props.
  */
 export function lazyPage<P extends object = Record<string, never>>(
-  title: string,
+  title: string | ((props: P) => string),
   load: Loader<P>,
 ): (props?: P) => ReactNode {
   let entry = _lazyEntry(load);
@@ -42,16 +43,20 @@ export function lazyPage<P extends object = Record<string, never>>(
     // React.lazy remembers a failed import for good: a retry needs a fresh one.
     entry = _lazyEntry(load);
   };
-  return (props?: P) => (
-    <_LoadBoundary
-      onError={fresh}
-      fallback={(reason, retry) => <_Failed title={title} reason={reason} onRetry={retry} />}
-    >
-      <Suspense fallback={<_Loading title={title} />}>
-        <_Latest<P> get={() => entry.component} props={props ?? ({} as P)} />
-      </Suspense>
-    </_LoadBoundary>
-  );
+  return (props?: P) => {
+    const given = props ?? ({} as P);
+    const named = typeof title === 'string' ? title : title(given);
+    return (
+      <_LoadBoundary
+        onError={fresh}
+        fallback={(reason, retry) => <_Failed title={named} reason={reason} onRetry={retry} />}
+      >
+        <Suspense fallback={<_Loading title={named} />}>
+          <_Latest<P> get={() => entry.component} props={given} />
+        </Suspense>
+      </_LoadBoundary>
+    );
+  };
 }
 
 export interface EmbedFallbacks {

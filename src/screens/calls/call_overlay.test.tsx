@@ -228,11 +228,9 @@ describe('HelpDeskScreen', () => {
     const { navigatorKey } = await import('../../widgets/navigator');
     fireEvent.click(screen.getByText('Incident reports'));
     fireEvent.click(screen.getByText('Daily report'));
-    const { features } = await import('../../features');
-    const titleOf = (t: string) => features.find((f) => f.title === t)!.pageTitle;
     expect(navigatorKey().pages.value.map((p) => p.options.name)).toEqual([
-      titleOf('Incidents'),
-      titleOf('Daily Report'),
+      'Incident Reports',
+      'Daily Report',
     ]);
     navigatorKey().popToRoot();
   });

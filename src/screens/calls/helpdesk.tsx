@@ -2,8 +2,8 @@
 // state and the way to the incident and daily reports.
 import { IonButton, IonIcon } from '@ionic/react';
 import { call, chevronForward, create, headset, videocam } from 'ionicons/icons';
-import { features, openFeature } from '../../features';
 import { useObservable } from '../../lib/observable';
+import { openPage } from '../../pages';
 import { CallService, CallUiState } from '../../services/call_service';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
@@ -19,12 +19,6 @@ const STATUS: Record<CallUiState, string> = {
   [CallUiState.connecting]: 'Connecting…',
   [CallUiState.active]: 'IN CALL with HQ',
 };
-
-/** Opens a guard catalogue entry by its title, whatever page it builds. */
-function _open(title: string): void {
-  const entry = features.find((f) => f.title === title);
-  if (entry !== undefined) void openFeature(entry);
-}
 
 export function HelpDeskScreen({ service = CallService.instance }: { service?: CallService }) {
   const state = useObservable(service.state);
@@ -68,14 +62,14 @@ export function HelpDeskScreen({ service = CallService.instance }: { service?: C
           title="Incident reports"
           subtitle="Report a problem for the record"
           trailing={<IonIcon icon={chevronForward} aria-hidden="true" />}
-          onTap={() => _open('Incidents')}
+          onTap={() => void openPage('incidents')}
         />
         <ListRow
           icon={create}
           title="Daily report"
           subtitle="Write and submit today’s report"
           trailing={<IonIcon icon={chevronForward} aria-hidden="true" />}
-          onTap={() => _open('Daily Report')}
+          onTap={() => void openPage('dailyReport')}
         />
         <p className="kr-helpdesk-footnote">
           Calls route through the Korvessan server (WebRTC + TURN). If a call fails, check your internet

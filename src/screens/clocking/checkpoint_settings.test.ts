@@ -4,6 +4,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import type { NfcWriteCheck, NfcWriteResult } from '../../services/device';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import { CheckpointSettingsController } from './checkpoint_settings';
 
 const LOBBY: JsonObject = {
@@ -42,6 +43,7 @@ function rig(
 ) {
   const written: { serial: string; text: string }[] = [];
   const toasts: string[] = [];
+  const asked: ConfirmOptions[] = [];
   const synced: JsonObject[][] = [];
   const writeBoxes: [string, string][] = [];
   let shown = true;
@@ -80,7 +82,10 @@ function rig(
     },
     now: () => NOW,
     toast: (t) => toasts.push(t),
-    confirm: async () => true,
+    confirm: async (q) => {
+      asked.push(q);
+      return true;
+    },
     openWriteBox: async (title, value) => void writeBoxes.push([title, value]),
     shown: () => shown,
   });
@@ -88,6 +93,7 @@ function rig(
     c,
     written,
     toasts,
+    asked,
     synced,
     server,
     writeBoxes,
@@ -306,6 +312,20 @@ describe('loading and deleting', () => {
     expect(deleted).toEqual([]);
     await r.c.delete(LOBBY);
     expect(deleted).toEqual([1]);
+    expect(r.asked).toEqual([
+      {
+        title: 'Delete checkpoint?',
+        text: "Gate will be removed from this device's local DB (it was never synced to the server).",
+        confirmLabel: 'Delete',
+        destructive: true,
+      },
+      {
+        title: 'Delete checkpoint?',
+        text: "Main Lobby will be removed from the SERVER database and this device's local DB.",
+        confirmLabel: 'Delete',
+        destructive: true,
+      },
+    ]);
     expect(r.toasts).toEqual([
       'Removed from local DB (was never synced)',
       'Checkpoint deleted — server DB + local DB ✓',

@@ -7,7 +7,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
-import { confirmDialog } from '../../widgets/dialog_card';
+import { confirmDialog, type Confirm } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
 import {
   isPending,
@@ -36,7 +36,7 @@ export interface CheckpointSettingsDeps {
   device: Pick<DeviceKit, 'nfcAvailable' | 'writeNfcCheckpoint'>;
   now: () => number;
   toast: (text: string) => void;
-  confirm: (title: string, text: string, ok: string) => Promise<boolean>;
+  confirm: Confirm;
   /** Shows the tag write dialog for a server checkpoint and waits until it is closed. */
   openWriteBox: (title: string, value: string) => Promise<void>;
   shown: () => boolean;
@@ -67,9 +67,7 @@ export class CheckpointSettingsController {
       device: deps.device ?? DeviceKit.instance,
       now: deps.now ?? (() => Date.now()),
       toast: deps.toast ?? ((t) => toast(t)),
-      confirm:
-        deps.confirm ??
-        ((title, text, ok) => confirmDialog({ title, text, confirmLabel: ok, destructive: true })),
+      confirm: deps.confirm ?? confirmDialog,
       openWriteBox: deps.openWriteBox,
       shown: deps.shown,
     };
@@ -261,13 +259,14 @@ export class CheckpointSettingsController {
   async delete(record: JsonObject): Promise<void> {
     const pending = isPending(record);
     const name = String(record['name'] ?? '');
-    const sure = await this._d.confirm(
-      'Delete checkpoint?',
-      pending
+    const sure = await this._d.confirm({
+      title: 'Delete checkpoint?',
+      text: pending
         ? `${name} will be removed from this device's local DB (it was never synced to the server).`
         : `${name} will be removed from the SERVER database and this device's local DB.`,
-      'Delete',
-    );
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
     if (!sure) return;
     try {
       if (!pending) await this._d.api.checkpointDelete(record['id'] as number);

@@ -6,6 +6,7 @@ import { PrefKey } from '../../lib/prefs';
 import { encodeTextRecord, MemoryNfc, nfcPort, type NfcTag } from '../../platform/nfc';
 import { MemoryPreferences, preferencesPort } from '../../platform/preferences';
 import { DeviceKit, type NfcTagCallback } from '../../services/device';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import {
   ClockingController,
   guardsOf,
@@ -52,9 +53,9 @@ function rig(phone: Partial<Phone> = {}, nfcEnabled = true, kit?: DeviceKit) {
     nfcSwitch: new Observable(nfcEnabled),
     /** What "Who is clocking?" and "Switch guard" were offered. */
     offered: [] as string[][],
-    /** The answers of "End the round?", and the numbers it was asked with. */
+    /** The answers of "End the round?", and what it asked. */
     endAnswers: [] as boolean[],
-    endAsked: [] as number[],
+    endAsked: [] as ConfirmOptions[],
     /** The checkpoints the server lists, and the ids clocked there. */
     server: [{ id: 1, name: 'Main Lobby', qrCode: 'KORVESSAN:CP:NFC:3f9a1c2be4d57086' }] as JsonObject[],
     clocked: [] as number[],
@@ -141,8 +142,8 @@ function rig(phone: Partial<Phone> = {}, nfcEnabled = true, kit?: DeviceKit) {
         r.calls.push(`confirm ${name} fingerprint=${fingerprint}`);
         return r.confirm;
       },
-      confirmEnd: async (left) => {
-        r.endAsked.push(left);
+      confirm: async (q) => {
+        r.endAsked.push(q);
         return r.endAnswers.shift() ?? false;
       },
     },
@@ -569,7 +570,15 @@ describe('ending a round', () => {
     await round(r);
     r.endAnswers.push(yes);
     await r.c.endSession();
-    expect(r.endAsked).toEqual([1]);
+    expect(r.endAsked).toEqual([
+      {
+        title: 'End the round?',
+        text: '1 checkpoint is not clocked.',
+        cancelLabel: 'Keep clocking',
+        confirmLabel: 'End session',
+        destructive: true,
+      },
+    ]);
     expect([r.c.stage, r.c.tx.sessionActive]).toEqual(after);
   });
 
@@ -585,7 +594,7 @@ describe('ending a round', () => {
       expect(r.c.onBack()).toBe(true);
       // a second press while the question shows asks nothing more
       expect(r.c.onBack()).toBe(true);
-      await vi.waitFor(() => expect(r.endAsked).toEqual([1]));
+      await vi.waitFor(() => expect(r.endAsked.map((q) => q.text)).toEqual(['1 checkpoint is not clocked.']));
       await vi.waitFor(() => expect([r.c.stage, r.c.tx.sessionActive]).toEqual(['list', active]));
     },
   );

@@ -8,6 +8,7 @@ import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { PrefKey, Prefs } from '../../lib/prefs';
 import type { DeviceKit, NfcTagCallback } from '../../services/device';
+import type { Confirm } from '../../widgets/dialog_card';
 import { textOrEmpty } from './checkpoint_records';
 import {
   ClockingTransaction,
@@ -48,8 +49,8 @@ export interface ClockingDialogs {
   pickGuard(officers: Officer[], current: string): Promise<Officer | null>;
   /** How the newly chosen guard proves who they are. */
   confirmMethod(guardName: string, fingerprint: boolean): Promise<'face' | 'fingerprint' | null>;
-  /** "End the round?" while `left` checkpoints are not clocked: true to end it. */
-  confirmEnd(left: number): Promise<boolean>;
+  /** A yes/no question ("End the round?"). */
+  confirm: Confirm;
 }
 
 export type ControllerApi = TransactionDeps['api'] & Pick<Api, 'officers' | 'fingerprintMatch'>;
@@ -248,7 +249,7 @@ export class ClockingController {
       if (this._askingEnd) return;
       this._askingEnd = true;
       try {
-        const yes = await this._d.dialogs.confirmEnd(left);
+        const yes = await this._askEnd(left);
         if (!yes || !this.shown || !this.tx.sessionActive) return;
       } finally {
         this._askingEnd = false;
@@ -261,10 +262,20 @@ export class ClockingController {
   async endSession(): Promise<void> {
     const left = this.tx.leftCount;
     if (this.tx.sessionActive && left > 0) {
-      const yes = await this._d.dialogs.confirmEnd(left);
+      const yes = await this._askEnd(left);
       if (!yes || !this.shown || !this.tx.sessionActive) return;
     }
     this.closeSession();
+  }
+
+  private _askEnd(left: number): Promise<boolean> {
+    return this._d.dialogs.confirm({
+      title: 'End the round?',
+      text: left === 1 ? '1 checkpoint is not clocked.' : `${left} checkpoints are not clocked.`,
+      cancelLabel: 'Keep clocking',
+      confirmLabel: 'End session',
+      destructive: true,
+    });
   }
 
   /** Close (success), and End session once decided: back to the chooser. */

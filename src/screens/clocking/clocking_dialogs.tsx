@@ -4,7 +4,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, happyOutline, personOutline, shieldOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { confirmDialog } from '../../widgets/dialog_card';
 import { navigatorKey, usePage } from '../../widgets/navigator';
 import { SelectField } from '../../widgets/select_field';
 import { textOrEmpty } from './checkpoint_records';
@@ -156,18 +155,6 @@ function ConfirmMethodDialog({ guardName, fingerprint }: { guardName: string; fi
       </div>
     </div>
   );
-}
-
-// ---- ending a round with checkpoints left ----
-
-export function confirmEnd(left: number): Promise<boolean> {
-  return confirmDialog({
-    title: 'End the round?',
-    text: left === 1 ? '1 checkpoint is not clocked.' : `${left} checkpoints are not clocked.`,
-    cancelLabel: 'Keep clocking',
-    confirmLabel: 'End session',
-    destructive: true,
-  });
 }
 
 // ---- "Not match" ----

@@ -18,6 +18,7 @@ import { useObservable } from '../../lib/observable';
 import { ClockScheduler } from '../../services/clock_scheduler';
 import { DeviceKit } from '../../services/device';
 import { RecordStore } from '../../services/record_store';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
@@ -29,7 +30,7 @@ import { toast } from '../../widgets/toast';
 import { VirtualList } from '../../widgets/virtual_list';
 import { checkpointId, type CheckpointRecord } from './checkpoint_records';
 import { ClockingController, NO_LOCAL_AUTH, type Stage } from './clocking_controller';
-import { confirmEnd, confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clocking_dialogs';
+import { confirmMethod, pickGuard, showMismatch, whoIsClocking } from './clocking_dialogs';
 import { ClockingMapPreview } from './clocking_map_preview';
 import { methodLabel } from './clocking_transaction';
 import { guardIdentity } from './guard_identity';
@@ -59,7 +60,7 @@ function _makeController(): ClockingController {
     nfcEnabled: ClockScheduler.instance.nfcEnabled,
     now: () => Date.now(),
     identity: guardIdentity,
-    dialogs: { whoIsClocking, pickGuard, confirmMethod, confirmEnd },
+    dialogs: { whoIsClocking, pickGuard, confirmMethod, confirm: confirmDialog },
     toast: (t) => toast(t),
     showMismatch,
   });

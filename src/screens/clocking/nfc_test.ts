@@ -8,7 +8,7 @@ import { isJsonObject, type JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { _decode, _hex, _payloadMessage, _testVals, TNF_EMPTY, type NdefRecord } from '../../platform/nfc';
 import { DeviceKit } from '../../services/device';
-import { confirmDialog } from '../../widgets/dialog_card';
+import { confirmDialog, type Confirm } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
 
 export type PayloadKind = 'text' | 'url';
@@ -35,7 +35,7 @@ export interface NfcTestDeps {
   device: Pick<DeviceKit, 'nfcAvailable' | 'nfcTagSession'>;
   api: Pick<Api, 'checkpointCreate' | 'checkpointDelete'>;
   /** A two-button question; true for the confirming button. */
-  confirm: (title: string, text: string, ok: string) => Promise<boolean>;
+  confirm: Confirm;
   toast: (text: string) => void;
   now: () => Date;
   shown: () => boolean;
@@ -78,9 +78,7 @@ export class NfcTestController {
       api: deps.api ?? Api.instance,
       toast: deps.toast ?? ((t) => toast(t)),
       now: deps.now ?? (() => new Date()),
-      confirm:
-        deps.confirm ??
-        ((title, text, ok) => confirmDialog({ title, text, confirmLabel: ok, destructive: true })),
+      confirm: deps.confirm ?? confirmDialog,
       shown: deps.shown,
     };
   }
@@ -237,11 +235,12 @@ export class NfcTestController {
 
   async delete(): Promise<void> {
     if (this._s.busy) return;
-    const sure = await this._d.confirm(
-      'Delete NDEF data?',
-      'Writes an empty NDEF message — the tag loses its text/URI payload. Lock state cannot be undone.',
-      'Delete',
-    );
+    const sure = await this._d.confirm({
+      title: 'Delete NDEF data?',
+      text: 'Writes an empty NDEF message — the tag loses its text/URI payload. Lock state cannot be undone.',
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
     if (!sure || !this._d.shown() || !this._begin()) return;
     try {
       const outcome = await this._d.device.nfcTagSession(async (tag, access) => {

@@ -1,5 +1,5 @@
 // Register Officer and Remove Officer: the administrator's guard accounts.
-import { IonButton, IonIcon, IonInput, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, fingerPrint, person, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Api } from '../../api/api';
@@ -8,6 +8,7 @@ import { useObservable } from '../../lib/observable';
 import { BiometricsStore } from '../../services/biometrics_store';
 import { DeviceKit } from '../../services/device';
 import { FaceEmbedService } from '../../services/face_embed';
+import { confirmDialog } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
 import { ListRow } from '../../widgets/list_row';
@@ -168,7 +169,7 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
 
 export function RemoveOfficerScreen() {
   const c = useScreenController(
-    () => new RemoveOfficerController({ api: Api.instance, toast: (t) => toast(t) }),
+    () => new RemoveOfficerController({ api: Api.instance, confirm: confirmDialog, toast: (t) => toast(t) }),
     (ctl) => void ctl.load(),
   );
   return <AppPage title="Remove Officer">{c && <RemoveBody c={c} />}</AppPage>;
@@ -178,16 +179,6 @@ const _officerKey = (o: { username: string }) => o.username;
 
 function RemoveBody({ c }: { c: RemoveOfficerController }) {
   const s = useObservable(c.state);
-  const [alert] = useIonAlert();
-  const confirm = (username: string, name: string) =>
-    void alert({
-      header: 'Remove officer?',
-      message: `${username} (${name}) will lose access immediately.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive', handler: () => void c.remove(username) },
-      ],
-    });
   return (
     <RefreshList onRefresh={() => c.load()}>
       <p className="kr-intro">Guard accounts on the server. Removing one revokes the guard's access.</p>
@@ -216,7 +207,7 @@ function RemoveBody({ c }: { c: RemoveOfficerController }) {
                     fill="clear"
                     color="danger"
                     aria-label={`Remove ${o.username}`}
-                    onClick={() => confirm(o.username, o.name)}
+                    onClick={() => void c.askRemove(o.username, o.name)}
                   >
                     <IonIcon slot="icon-only" icon={trashOutline} />
                   </IonButton>

@@ -4,6 +4,7 @@ import { apiServing } from '../../api/endpoints_test_kit';
 import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import { BiometricRecord } from '../../services/biometrics_store';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import type { FaceVideoResult } from './face_video_controller';
 import {
   DEVICE_CREDENTIAL_REASON,
@@ -290,6 +291,7 @@ describe('removal', () => {
           return { ok: true };
         },
       },
+      confirm: async () => true,
       toast: (t) => toasts.push(t),
     });
     await c.load();
@@ -303,6 +305,36 @@ describe('removal', () => {
     await c.remove('siti');
     expect(toasts).toEqual(['Officer removed', 'Guard is on duty']);
     expect(c.state.value.removing.size).toBe(0);
+  });
+
+  it('asks "Remove officer?" first: Cancel keeps the account, "Remove" deletes it', async () => {
+    const server = apiServing({
+      'GET /officers': { officers: [{ username: 'jdoe', name: 'John Doe', createdAt: 1 }] },
+      'DELETE /officers/jdoe': { ok: true },
+    });
+    const asked: ConfirmOptions[] = [];
+    let answer = false;
+    const c = new RemoveOfficerController({
+      api: server.api,
+      confirm: async (q) => {
+        asked.push(q);
+        return answer;
+      },
+      toast: () => undefined,
+    });
+    await c.askRemove('jdoe', 'John Doe');
+    expect(asked).toEqual([
+      {
+        title: 'Remove officer?',
+        text: 'jdoe (John Doe) will lose access immediately.',
+        confirmLabel: 'Remove',
+        destructive: true,
+      },
+    ]);
+    expect(server.sent()).toEqual([]);
+    answer = true;
+    await c.askRemove('jdoe', 'John Doe');
+    expect(server.sent()).toEqual(['DELETE /officers/jdoe', 'GET /officers']);
   });
 });
 
@@ -332,7 +364,11 @@ describe('accounts answered with what only looks like success', () => {
   it.each(LOOKALIKE_ANSWERS)('a removal answered %s keeps the account listed', async (_l, answer, shown) => {
     const server = apiServing({ 'GET /officers': OFFICERS, 'DELETE /officers/jdoe': answer });
     const toasts: string[] = [];
-    const c = new RemoveOfficerController({ api: server.api, toast: (t) => toasts.push(t) });
+    const c = new RemoveOfficerController({
+      api: server.api,
+      confirm: async () => true,
+      toast: (t) => toasts.push(t),
+    });
     await c.load();
     await c.remove('jdoe');
     expect(toasts).toEqual([shown]);
@@ -355,7 +391,11 @@ describe('accounts answered with what only looks like success', () => {
     ] as const,
   ])('"SYNC WITH SERVER" after a reload answered %s says why, not "synced"', async (_l, api, shown) => {
     const toasts: string[] = [];
-    const c = new RemoveOfficerController({ api: api(), toast: (t) => toasts.push(t) });
+    const c = new RemoveOfficerController({
+      api: api(),
+      confirm: async () => true,
+      toast: (t) => toasts.push(t),
+    });
     await c.syncWithServer();
     expect(toasts).toEqual([shown]);
     expect(c.state.value).toMatchObject({ officers: null, error: shown });
@@ -364,7 +404,11 @@ describe('accounts answered with what only looks like success', () => {
   it('"SYNC WITH SERVER" says "synced" after a reload that came back', async () => {
     const server = apiServing({ 'GET /officers': OFFICERS });
     const toasts: string[] = [];
-    const c = new RemoveOfficerController({ api: server.api, toast: (t) => toasts.push(t) });
+    const c = new RemoveOfficerController({
+      api: server.api,
+      confirm: async () => true,
+      toast: (t) => toasts.push(t),
+    });
     await c.syncWithServer();
     expect(toasts).toEqual(['Officer list synced with server ✓']);
     expect(c.state.value.officers?.map((o) => o.username)).toEqual(['jdoe']);

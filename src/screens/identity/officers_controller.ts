@@ -15,6 +15,7 @@ import type { JsonObject } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { BiometricRecord } from '../../services/biometrics_store';
 import { dataUriBytes } from '../../services/face_embed';
+import type { Confirm } from '../../widgets/dialog_card';
 import { FACE_VIDEO, type FaceVideoConfig, type FaceVideoResult } from './face_video_controller';
 
 export const SHIFTS = ['Morning', 'Night', 'Part-time', 'Emergency', 'None'] as const;
@@ -274,6 +275,7 @@ export interface RemoveState {
 
 export interface RemoveDeps {
   api: Pick<Api, 'officers' | 'officerDelete'>;
+  confirm: Confirm;
   toast(text: string): void;
 }
 
@@ -318,7 +320,18 @@ export class RemoveOfficerController {
     }
   }
 
-  /** Deletes the account (after the view's confirmation). A row being removed cannot be removed twice. */
+  /** A row's remove button: asks first, and only "Remove" deletes the account. */
+  async askRemove(username: string, name: string): Promise<void> {
+    const yes = await this._d.confirm({
+      title: 'Remove officer?',
+      text: `${username} (${name}) will lose access immediately.`,
+      confirmLabel: 'Remove',
+      destructive: true,
+    });
+    if (yes && !this._closed) await this.remove(username);
+  }
+
+  /** Deletes the account (once confirmed). A row being removed cannot be removed twice. */
   async remove(username: string): Promise<void> {
     if (this.state.value.removing.has(username)) return;
     this._set({ removing: new Set([...this.state.value.removing, username]) });

@@ -32,7 +32,7 @@ import {
   rowShift,
   type DutyRow,
 } from './duty_roster';
-import { OnsiteController, type Confirm } from './onsite_controller';
+import { OnsiteController } from './onsite_controller';
 import './duty.css';
 
 const _scanFace: FaceScan = () => openFaceVideo(FACE_VIDEO.dutyBoard);
@@ -45,14 +45,12 @@ export interface OnsiteScreenProps {
 export function OnsiteScreen({ scanFace = _scanFace }: OnsiteScreenProps) {
   const stillShown = useMounted();
   const [c] = useState(() => {
-    const confirm: Confirm = (title, text, cancelLabel, confirmLabel) =>
-      confirmDialog({ title, text, cancelLabel, confirmLabel });
     return new OnsiteController({
       api: Api.instance,
       journal: RecordStore.instance,
       scanFace,
       user: () => Session.instance.user.value,
-      confirm,
+      confirm: confirmDialog,
       toast: (text) => toast(text),
       now: () => Date.now(),
       stillShown,

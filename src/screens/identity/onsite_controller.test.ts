@@ -3,6 +3,7 @@ import { apiServing, PORTAL_PAGE, textAnswer, type Served } from '../../api/endp
 import { ApiException } from '../../api/errors';
 import { fmtTime } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
+import type { ConfirmOptions } from '../../widgets/dialog_card';
 import {
   FACE_FAILED,
   LOAD_FAILED,
@@ -29,7 +30,7 @@ function setup(over: Partial<OnsiteDeps> = {}) {
   const posted: JsonObject[][] = [];
   const journal: JsonObject[] = [];
   const toasts: string[] = [];
-  const confirms: string[][] = [];
+  const confirms: ConfirmOptions[] = [];
   let shown = true;
   const deps: OnsiteDeps = {
     api: {
@@ -45,8 +46,8 @@ function setup(over: Partial<OnsiteDeps> = {}) {
     },
     scanFace: vi.fn(async () => ({ match: { match: true, username: 'rajesh', name: 'Rajesh' } })),
     user: () => ({ username: 'ali', role: 'guard' }),
-    confirm: vi.fn(async (...args: string[]) => {
-      confirms.push(args);
+    confirm: vi.fn(async (spec: ConfirmOptions) => {
+      confirms.push(spec);
       return true;
     }),
     toast: (t) => void toasts.push(t),
@@ -262,12 +263,11 @@ describe('manual logout', () => {
   it('asks first; Cancel posts nothing', async () => {
     const { c, deps } = setup({ confirm: vi.fn(async () => false) });
     await c.manualLogout(aliRow);
-    expect(deps.confirm).toHaveBeenCalledWith(
-      'Logout from duty?',
-      'Ali bin Hassan will be marked OFF DUTY for this shift.\nWorking hours will be recorded.',
-      'Cancel',
-      'Logout duty',
-    );
+    expect(deps.confirm).toHaveBeenCalledWith({
+      title: 'Logout from duty?',
+      text: 'Ali bin Hassan will be marked OFF DUTY for this shift.\nWorking hours will be recorded.',
+      confirmLabel: 'Logout duty',
+    });
     expect(deps.api.syncAttendance).not.toHaveBeenCalled();
   });
 

@@ -9,6 +9,7 @@ import type { JsonObject } from '../../lib/json';
 import { fmtTime } from '../../lib/format';
 import { Observable } from '../../lib/observable';
 import type { JournalRecord, RecordStore } from '../../services/record_store';
+import type { Confirm } from '../../widgets/dialog_card';
 import { acceptedMatch, matchText, type FaceScan } from './duty_records';
 import {
   guardKey,
@@ -38,9 +39,6 @@ export interface OnsiteState {
   /** A face login / logout is running. */
   scanning: boolean;
 }
-
-/** Asks the user to confirm; true for the confirming button. */
-export type Confirm = (title: string, text: string, cancel: string, confirm: string) => Promise<boolean>;
 
 export interface OnsiteDeps {
   api: Pick<Api, 'dutyRoster' | 'syncAttendance'>;
@@ -159,7 +157,7 @@ export class OnsiteController {
     }
     if (this.state.value.busyGuards.has(guard)) return;
     const text = `${name} will be marked OFF DUTY for this shift.\nWorking hours will be recorded.`;
-    if (!(await this.deps.confirm(LOGOUT_TITLE, text, 'Cancel', 'Logout duty'))) return;
+    if (!(await this.deps.confirm({ title: LOGOUT_TITLE, text, confirmLabel: 'Logout duty' }))) return;
     if (!this.deps.stillShown() || this.state.value.busyGuards.has(guard)) return;
     this._setBusy(guard, true);
     try {

@@ -7,7 +7,7 @@ import { serverAccepted } from '../../api/endpoints_kit';
 import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
-import type { ConfirmOptions } from '../../widgets/dialog_card';
+import type { Confirm } from '../../widgets/dialog_card';
 import { PageController } from './page_controller';
 
 export interface LatLng {
@@ -94,7 +94,7 @@ export interface GeofenceDeps {
   loadEnabled: () => Promise<boolean | null>;
   storeEnabled: (value: boolean) => Promise<void>;
   toast: (text: string) => void;
-  confirm: (spec: ConfirmOptions) => Promise<boolean>;
+  confirm: Confirm;
 }
 
 /** What the view lets the controller do to the map. */

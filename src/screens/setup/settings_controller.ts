@@ -2,7 +2,7 @@
 // succeeds or is dismissed), the NFC switch that asks for the credentials on every change, the
 // master reset, and the two update flows. The view is a thin layer over `state`.
 import { Observable } from '../../lib/observable';
-import type { ConfirmOptions } from '../../widgets/dialog_card';
+import type { Confirm } from '../../widgets/dialog_card';
 import { AdminUnlock, waitText, type UnlockDeps, type UnlockFields } from './admin_unlock';
 import { UpdateFlows, type UpdateDeps } from './update';
 
@@ -30,7 +30,7 @@ export interface SettingsDeps extends UnlockDeps, Omit<UpdateDeps, 'shown'> {
   };
   /** The session's factory reset: answers the names of the steps that failed. */
   masterReset: () => Promise<string[]>;
-  confirm: (spec: ConfirmOptions) => Promise<boolean>;
+  confirm: Confirm;
   toast: (text: string) => void;
 }
 

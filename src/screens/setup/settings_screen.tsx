@@ -23,17 +23,17 @@ import { Api } from '../../api/api';
 import { companyProfile } from '../../api/organisation';
 import { Session } from '../../api/session';
 import { config } from '../../config';
-import { adminFeatures, openFeature, openPageTitled } from '../../features';
+import { adminFeatures, openFeature } from '../../features';
 import { useObservable } from '../../lib/observable';
 import { PrefKey, Prefs } from '../../lib/prefs';
+import { openPage, type PlainPageId } from '../../pages';
 import { ClockScheduler } from '../../services/clock_scheduler';
 import { DeviceKit } from '../../services/device';
-import { ComingSoonScreen } from '../../widgets/coming_soon_screen';
 import { confirmDialog } from '../../widgets/dialog_card';
 import { historyIcon } from '../../widgets/icons';
 import { IonToggle } from '../../widgets/ionic/toggle';
 import { ListRow } from '../../widgets/list_row';
-import { navigatorKey, useBackHandler } from '../../widgets/navigator';
+import { useBackHandler } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { SectionTitle } from '../../widgets/section_title';
 import { AppPage } from '../../widgets/title_bar';
@@ -62,14 +62,6 @@ function _defaultController(): SettingsController {
     masterReset: () => Session.instance.masterReset(),
     confirm: confirmDialog,
     toast: (t) => toast(t),
-  });
-}
-
-/** A page other helpers are still building: its opener when one exists, else "Coming soon". */
-function _openPage(pageTitle: string): void {
-  if (openPageTitled(pageTitle)) return;
-  void navigatorKey().push(() => <ComingSoonScreen title={pageTitle} text="Coming soon." />, {
-    name: pageTitle,
   });
 }
 
@@ -109,13 +101,13 @@ export function SettingsScreen() {
       onTap={() => ctrl.openLocked(action)}
     />
   );
-  const plain = (icon: string, title: string, subtitle: string, pageTitle: string) => (
+  const plain = (icon: string, title: string, subtitle: string, page: PlainPageId) => (
     <ListRow
       icon={icon}
       title={title}
       subtitle={subtitle}
       trailing={<IonIcon icon={chevronForward} aria-hidden="true" />}
-      onTap={() => _openPage(pageTitle)}
+      onTap={() => void openPage(page)}
     />
   );
   const version = s.currentVersion;
@@ -156,7 +148,7 @@ export function SettingsScreen() {
           pulseOutline,
           'Emergency numbers',
           'General/Tow · Medical · Fire · Intruder',
-          'Emergency contacts',
+          'emergencyNumbers',
         )}
 
         <SectionTitle text="Clocking methods" />
@@ -188,27 +180,25 @@ export function SettingsScreen() {
           timeOutline,
           'Clocking Setup',
           'Every sharp hour (24h) or custom times — syncs to server',
-          () => _openPage('Clocking Setup'),
+          () => void openPage('clockingSetup'),
         )}
         {plain(
           hardwareChipOutline,
           'Device Info',
           'Read this phone info and sync to local DB + server',
-          'Device Info',
+          'deviceInfo',
         )}
 
         <SectionTitle text="Device & tools" />
-        {locked(mapOutline, 'Map', 'Patrol map (OSM) — trail, checkpoints, SOS', () => _openPage('Map'))}
-        {plain(construct, 'Diagnostics', 'System checks', 'Diagnostics')}
-        {locked(radioOutline, 'NFC Test', 'Read · write · clone · delete NDEF tags', () =>
-          _openPage('NFC Test'),
+        {locked(mapOutline, 'Map', 'Patrol map (OSM) — trail, checkpoints, SOS', () => void openPage('map'))}
+        {plain(construct, 'Diagnostics', 'System checks', 'diagnostics')}
+        {locked(
+          radioOutline,
+          'NFC Test',
+          'Read · write · clone · delete NDEF tags',
+          () => void openPage('nfcTest'),
         )}
-        {plain(
-          historyIcon,
-          'Clocking History',
-          'This device’s checkpoint clocking records',
-          'Clocking History',
-        )}
+        {plain(historyIcon, 'Clocking History', 'This device’s checkpoint clocking records', 'history')}
 
         <SectionTitle text="Management" />
         {adminFeatures.map((f) => locked(f.icon, f.title, f.subtitle, () => void openFeature(f)))}

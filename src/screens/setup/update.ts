@@ -4,7 +4,7 @@
 // package that passes the integrity check (signed like this app, with the expected package name)
 // is installed, and a refused one says so.
 import type { JsonObject } from '../../lib/json';
-import type { ConfirmOptions } from '../../widgets/dialog_card';
+import type { Confirm } from '../../widgets/dialog_card';
 
 /** One part of a version: a whole number (optionally signed) once trimmed; anything else counts 0. */
 function _part(p: string | undefined): number {
@@ -33,7 +33,7 @@ export interface UpdateDeps {
   installApk: (path: string, packageName: string | null) => Promise<boolean>;
   /** The kiosk app's package name from the build; "" when the build has none. */
   mdmPackageName: string;
-  confirm: (spec: ConfirmOptions) => Promise<boolean>;
+  confirm: Confirm;
   toast: (text: string) => void;
   /** Whether the settings page is still shown: no toast or dialog after it closed. */
   shown: () => boolean;

@@ -13,7 +13,7 @@ import {
 } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
-import type { ConfirmOptions } from '../../widgets/dialog_card';
+import type { Confirm } from '../../widgets/dialog_card';
 import { PageController } from './page_controller';
 
 export type ProfileNames = Pick<CompanyProfile, 'company' | 'secCompany'>;
@@ -197,7 +197,7 @@ export interface ZonesDeps {
   officerUpdate: (guardUser: string, venue: string, securityCompany: string) => Promise<void>;
   /** The zone form; null when it was cancelled. */
   editZone: (zone: ZoneRecord | null, form: ZoneForm) => Promise<JsonObject | null>;
-  confirm: (spec: ConfirmOptions) => Promise<boolean>;
+  confirm: Confirm;
   toast: (text: string) => void;
 }
 

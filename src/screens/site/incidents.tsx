@@ -44,7 +44,7 @@ function _dialogs(controller: () => IncidentsController): IncidentsUi {
         dialog: { barrierDismissible: true },
       });
     },
-    confirm: (title, text) => confirmDialog({ title, text, confirmLabel: 'Delete', destructive: true }),
+    confirm: confirmDialog,
     toast: (text) => toast(text),
   };
 }

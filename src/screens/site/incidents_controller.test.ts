@@ -111,8 +111,8 @@ function setup(user: JsonObject | null = { username: 'ali', role: 'guard' }) {
         return answers.shift() ?? null;
       },
       details: async () => undefined,
-      confirm: async (title, text) => {
-        confirms.push(`${title}|${text}`);
+      confirm: async ({ title, text, confirmLabel, destructive }) => {
+        confirms.push(`${title}|${text}|${confirmLabel}${destructive === true ? ' (red)' : ''}`);
         return confirmAnswer;
       },
       toast: (t) => toasts.push(t),
@@ -227,7 +227,7 @@ describe('IncidentsController', () => {
     expect(t.api.deleted).toEqual([]);
     t.setConfirm(true);
     await t.c._delete(report);
-    expect(t.confirms[0]).toBe('Delete incident?|Incident #9 — Broken lamp');
+    expect(t.confirms[0]).toBe('Delete incident?|Incident #9 — Broken lamp|Delete (red)');
     expect(t.api.deleted).toEqual([9]);
     expect(t.toasts).toEqual(['Incident deleted']);
   });

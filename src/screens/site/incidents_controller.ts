@@ -7,6 +7,7 @@ import { ApiException } from '../../api/errors';
 import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import type { PhotoPickerPort } from '../../platform/photo_picker';
+import type { Confirm } from '../../widgets/dialog_card';
 
 /** An incident report as the server lists it under GET /incidents. */
 export type IncidentRecord = JsonObject;
@@ -60,7 +61,7 @@ export interface IncidentsUi {
   /** The add and edit form; null when cancelled. */
   form(request: IncidentFormRequest): Promise<IncidentForm | null>;
   details(report: IncidentRecord): Promise<void>;
-  confirm(title: string, text: string): Promise<boolean>;
+  confirm: Confirm;
   toast(text: string): void;
 }
 
@@ -221,10 +222,12 @@ export class IncidentsController {
   }
 
   async _delete(report: IncidentRecord): Promise<void> {
-    const ok = await this._d.ui.confirm(
-      'Delete incident?',
-      `Incident #${textOf(report['id'])} — ${textOf(report['description'])}`,
-    );
+    const ok = await this._d.ui.confirm({
+      title: 'Delete incident?',
+      text: `Incident #${textOf(report['id'])} — ${textOf(report['description'])}`,
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
     if (!ok || !this._d.stillShown()) return;
     const key = busyKey(report);
     this._busy(key, true);

@@ -20,11 +20,11 @@ import { config } from '../../config';
 import { base64Payload, jpegSrc, safeImageSrc } from '../../lib/data_uri';
 import { fmtTime } from '../../lib/format';
 import { useObservable } from '../../lib/observable';
+import { openPage } from '../../pages';
 import { RecordStore } from '../../services/record_store';
 import { confirmDialog, DialogCard } from '../../widgets/dialog_card';
 import { EmptyBox } from '../../widgets/empty_box';
 import { KChip } from '../../widgets/k_chip';
-import { lazyPage } from '../../widgets/lazy_page';
 import { ListRow } from '../../widgets/list_row';
 import { navigatorKey, useMounted, usePage } from '../../widgets/navigator';
 import { isOnScreen, useOnScreen } from '../../widgets/on_screen';
@@ -38,7 +38,6 @@ import {
   busyKey,
   keptCheckIn,
   VisitorsController,
-  type CheckInRequest,
   type CheckInResult,
   type CheckoutConfirm,
   type CheckoutPick,
@@ -57,21 +56,9 @@ import {
 import './site.css';
 import './visitors.css';
 
-const checkInPage = lazyPage<{ request: CheckInRequest }>('Check in Visitor', () =>
-  import('./check_in').then((m) => m._CheckInPage),
-);
-
-function _checkInTitle(r: CheckInRequest): string {
-  return r.editing ? `Edit visitor · ${r.name}` : 'Check in Visitor';
-}
-
 function _ui(): VisitorsUi {
   return {
-    checkInPage: async (request) =>
-      (await navigatorKey().push<CheckInResult>(() => checkInPage({ request }), {
-        name: _checkInTitle(request),
-        fullscreenDialog: true,
-      })) ?? null,
+    checkInPage: async (request) => (await openPage('checkIn', { request })) ?? null,
     review: async (result) =>
       (await navigatorKey().push<boolean>(() => <ReviewDialog result={result} />, {
         name: 'Visitor details',
@@ -93,13 +80,7 @@ function _ui(): VisitorsUi {
         () => <CheckoutPickDialog request={request} />,
         { name: 'Check out visitor', dialog: { barrierDismissible: true } },
       )) ?? null,
-    confirmClear: () =>
-      confirmDialog({
-        title: 'Clear ALL visitor records?',
-        text: 'This permanently deletes every visitor record (including checked-out history and images) from the server. This cannot be undone.',
-        confirmLabel: 'Clear all',
-        destructive: true,
-      }),
+    confirm: confirmDialog,
     toast: (text) => toast(text),
   };
 }

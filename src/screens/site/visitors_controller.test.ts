@@ -61,7 +61,7 @@ function rig({
     view: vi.fn(async () => {}),
     confirmCheckout: vi.fn(async (r: CheckoutConfirm): Promise<string | null> => r.officer),
     pickCheckout: vi.fn(async (r: CheckoutPick) => ({ id: r.visits[0].id, officer: r.officer })),
-    confirmClear: vi.fn(async () => true),
+    confirm: vi.fn(async () => true),
     toast: vi.fn((text: string) => void calls.push(`toast ${text}`)),
   };
   const deps: VisitorsDeps = {
@@ -324,7 +324,14 @@ describe('clear all', () => {
   ])('user %j may clear: %s', async (user, allowed) => {
     const r = rig({ user: user as JsonObject | null });
     await r.c._clearAll();
-    expect(r.ui.confirmClear).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    expect(r.ui.confirm).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    if (allowed)
+      expect(r.ui.confirm).toHaveBeenCalledWith({
+        title: 'Clear ALL visitor records?',
+        text: 'This permanently deletes every visitor record (including checked-out history and images) from the server. This cannot be undone.',
+        confirmLabel: 'Clear all',
+        destructive: true,
+      });
     expect(r.ui.toast).toHaveBeenCalledWith(
       allowed ? 'Cleared 2 record(s) ✓' : 'Admin account required to clear all records',
     );

@@ -10,6 +10,7 @@ import type { JsonObject, JsonValue } from '../../lib/json';
 import { Observable } from '../../lib/observable';
 import { readDutyRoster } from '../identity/duty_roster';
 import type { RecordStore } from '../../services/record_store';
+import type { Confirm } from '../../widgets/dialog_card';
 import {
   durationLabel,
   exportRows,
@@ -64,7 +65,8 @@ export interface VisitorsUi {
   view(visit: VisitorRecord): Promise<void>;
   confirmCheckout(request: CheckoutConfirm): Promise<string | null>;
   pickCheckout(request: CheckoutPick): Promise<{ id: string; officer: string } | null>;
-  confirmClear(): Promise<boolean>;
+  /** A yes/no question ("Clear ALL visitor records?"). */
+  confirm: Confirm;
   toast(text: string): void;
 }
 
@@ -350,7 +352,13 @@ export class VisitorsController {
       this._d.ui.toast('Admin account required to clear all records');
       return;
     }
-    if ((await this._d.ui.confirmClear()) !== true || !this._d.stillShown()) return;
+    const sure = await this._d.ui.confirm({
+      title: 'Clear ALL visitor records?',
+      text: 'This permanently deletes every visitor record (including checked-out history and images) from the server. This cannot be undone.',
+      confirmLabel: 'Clear all',
+      destructive: true,
+    });
+    if (!sure || !this._d.stillShown()) return;
     try {
       const answer = await this._d.api.visitorsClear();
       const removed =
