@@ -40,22 +40,56 @@ const present = (page: Page, spec: SimTag) =>
 /** A local time in Kuala Lumpur (UTC+8) on Wednesday 1 May 2024. */
 const at = (h: number, m = 0, s = 0) => Date.UTC(2024, 4, 1, h - 8, m, s);
 
-/** Picks hours and minutes in the open time picker and presses OK. */
+/** Where a picker column's wheel stands, and the option under its highlight, as the column reads it. */
+const wheelOf = (column: Locator) =>
+  column.evaluate((el) => {
+    const opts = el.shadowRoot!.querySelector('.picker-opts')!;
+    const box = opts.getBoundingClientRect();
+    const root = el.getRootNode() as Document | ShadowRoot;
+    const under = root
+      .elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+      .find((e) => e.tagName === 'ION-PICKER-COLUMN-OPTION') as (Element & { value?: unknown }) | undefined;
+    return { top: opts.scrollTop, under: under === undefined ? null : Number(under.value) };
+  });
+
+/**
+ * Picks hours and minutes in the open time picker and presses OK, as a guard would: by tapping the
+ * wanted option when it is not already the one under the highlight.
+ *
+ * A wheel commits the option under its highlight on a timer after its last scroll. Playwright
+ * scrolls a column to reach an option off its face (and, when the highlight is what takes the tap,
+ * as it does over the centred option, scrolls it again to another edge), and the tap then glides
+ * the wheel on in real time; a run of the page's clock meanwhile would commit whatever it passes.
+ * So the clock stands still until the wheel has come to rest on the option, then runs the commit.
+ */
 async function pickTime(page: Page, hour: string, minute: string) {
   const modal = page.locator('ion-modal.kr-time-modal');
   await expect(modal).toBeVisible();
   const columns = modal.locator('ion-picker-column');
-  // The wheel settles on a timer after each scroll: let Playwright's clock run it.
+  const valueOf = (column: Locator) =>
+    column.evaluate((el) => Number((el as HTMLElement & { value?: unknown }).value));
   for (const [i, v] of [hour, minute].entries()) {
     const column = columns.nth(i);
-    await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${v}$`) }).click();
-    // on a busy machine the scroll can land after the first run of the clock: run it until it settled
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const shown = await wheelOf(column);
+    if (shown.under !== Number(v) || (await valueOf(column)) !== Number(v)) {
+      await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${v}$`) }).click();
+    }
+    let last = -1;
     await expect
-      .poll(async () => {
-        await page.clock.runFor(500);
-        return column.evaluate((el) => Number((el as HTMLElement & { value?: unknown }).value));
-      })
+      .poll(
+        async () => {
+          const { top, under } = await wheelOf(column);
+          const still = top === last;
+          last = top;
+          return still ? under : 'gliding';
+        },
+        { intervals: [100] },
+      )
       .toBe(Number(v));
+    await page.clock.runFor(500);
+    expect(await valueOf(column)).toBe(Number(v));
+    await page.clock.resume();
   }
   await modal.getByRole('button', { name: 'OK' }).click();
   await expect(modal).toBeHidden();

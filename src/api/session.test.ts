@@ -7,6 +7,7 @@ import { MemoryFiles } from '../platform/files';
 import { MemoryPreferences, preferencesPort } from '../platform/preferences';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { WebSecureStore } from '../platform/secure_store.web';
+import { phoneResetSteps } from '../startup';
 import { Session } from './session';
 
 let prefs: MemoryPreferences;
@@ -18,6 +19,7 @@ beforeEach(() => {
   preferencesPort.use(prefs);
   secureStorePort.use(secure);
   Session.resetForTests();
+  Session.instance.useResetSteps(phoneResetSteps);
 });
 
 describe('Session', () => {

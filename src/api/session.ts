@@ -3,9 +3,20 @@ import { Observable } from '../lib/observable';
 import { PrefKey, Prefs } from '../lib/prefs';
 import { secureStorePort } from '../platform/secure_store';
 import { exposeSim } from '../platform/sim';
-import { ClockScheduler } from '../services/clock_scheduler';
-import { DeviceKit } from '../services/device';
-import { RecordStore } from '../services/record_store';
+
+/** One named step of a factory reset or a wipe. */
+export type ResetStep = readonly [name: string, run: () => Promise<void>];
+
+/**
+ * What a factory reset ends beyond the session's own stores, handed to the session at start-up by
+ * the services that own it: `beforeWipe` ends what lives beyond the stored data (alarms filed with
+ * the system, the siren), `wipe` deletes the services' stored data, in order, before the preferences
+ * and the protected credentials go.
+ */
+export interface ResetSteps {
+  beforeWipe: readonly ResetStep[];
+  wipe: readonly ResetStep[];
+}
 
 /** Who is signed in: the bearer token, the user object and the theme flag. */
 export class Session {
@@ -25,6 +36,12 @@ export class Session {
   readonly token = new Observable<string | null>(null);
   readonly user = new Observable<JsonObject | null>(null);
   readonly dark = new Observable<boolean>(true);
+  private _resetSteps: ResetSteps = { beforeWipe: [], wipe: [] };
+
+  /** The services' reset and wipe steps (start-up hands them in before anything else runs). */
+  useResetSteps(steps: ResetSteps): void {
+    this._resetSteps = steps;
+  }
 
   async load(): Promise<void> {
     this.token.value = await _storedToken();
@@ -83,13 +100,14 @@ export class Session {
   }
 
   /**
-   * Deletes every piece of local data (the steps below: the journal, the guards' biometric records,
-   * every preference, the protected credentials), then ends the session, which brings back the gate.
+   * Deletes every piece of local data (the services' stores handed in at start-up: the journal, the
+   * guards' biometric records; then every preference and the protected credentials), then ends the
+   * session, which brings back the gate.
    * Each step runs even when the one before failed. The theme stays as it is until the next start.
    * Answers the names of the steps that failed (none: everything is gone).
    */
   async wipeLocalDatabases(): Promise<string[]> {
-    const failed = await _runSteps(_wipeSteps);
+    const failed = await _runSteps([...this._resetSteps.wipe, ..._ownWipeSteps]);
     this.token.value = null;
     this.user.value = null;
     // Forgotten with the session, as a sign-out does: nothing may go on in the wiped guard's name.
@@ -103,15 +121,13 @@ export class Session {
    * stops, then everything local is wiped. Answers the names of the steps that failed.
    */
   async masterReset(): Promise<string[]> {
-    const failed = await _runSteps(_resetSteps);
+    const failed = await _runSteps(this._resetSteps.beforeWipe);
     return [...failed, ...(await this.wipeLocalDatabases())];
   }
 }
 
-type _Steps = ReadonlyArray<readonly [string, () => Promise<void>]>;
-
 // Every step runs, whatever failed before it.
-async function _runSteps(steps: _Steps): Promise<string[]> {
+async function _runSteps(steps: readonly ResetStep[]): Promise<string[]> {
   const failed: string[] = [];
   for (const [name, step] of steps) {
     try {
@@ -124,17 +140,8 @@ async function _runSteps(steps: _Steps): Promise<string[]> {
   return failed;
 }
 
-// Before the wipe: what lives beyond the stored data.
-const _resetSteps: _Steps = [
-  ['exact alarms', () => ClockScheduler.instance.forgetForReset()],
-  ['siren', () => DeviceKit.instance.stopSiren()],
-];
-
-// The wipe, in order. The biometric store loads with its own chunk (it brings the face arithmetic),
-// so start-up does not carry it.
-const _wipeSteps: _Steps = [
-  ['journal', () => RecordStore.instance.clear()],
-  ['biometrics', async () => (await import('../services/biometrics_store')).BiometricsStore.instance.clear()],
+// The wipe's last steps: the session's own stores, after the services' data has gone.
+const _ownWipeSteps: readonly ResetStep[] = [
   ['preferences', () => Prefs.clear()],
   ['credentials', () => secureStorePort().removeAll()],
 ];
@@ -160,5 +167,5 @@ function usernameOf(user: JsonObject): string | null {
   return typeof u === 'string' ? u : null;
 }
 
-// Browser tests reset the phone as the settings screen will, before that screen exists.
+// Browser tests reset the phone as the settings screen's factory reset does.
 exposeSim('session', { masterReset: () => Session.instance.masterReset() });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BLAZEFACE_FULL, BLAZEFACE_SHORT, blazeFaceAnchors, type RgbaImage } from '../lib/face_math';
+import { BLAZEFACE_FULL, BLAZEFACE_SHORT, blazeFaceAnchors } from '../lib/face_detection';
+import type { RgbaImage } from '../lib/face_math';
 import { FACE_DETECTOR_MODEL_URLS, WebFaceDetectorFactory } from './face_detector.web';
 import { MemoryTflite, MemoryTfliteModel, tflitePort, type TensorInput } from './tflite';
 

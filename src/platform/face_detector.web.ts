@@ -1,5 +1,5 @@
 // BlazeFace from @mediapipe/face_detection, run by the app's TFLite runtime and decoded by our own
-// anchors and non-maximum suppression (lib/face_math). The fast mode is the short-range model (faces
+// anchors and non-maximum suppression (lib/face_detection). The fast mode is the short-range model (faces
 // within about two metres, as in the face camera); the accurate mode is the full-range model.
 import {
   BLAZEFACE_FULL,
@@ -11,8 +11,8 @@ import {
   toPhotoBox,
   weightedNms,
   type BlazeFaceConfig,
-  type FaceBox,
-} from '../lib/face_math';
+} from '../lib/face_detection';
+import type { FaceBox } from '../lib/face_math';
 import type { DetectorPhoto, FaceDetector, FaceDetectorOptions, FaceDetectorPort } from './face_detector';
 import { tflitePort, type TfliteModel } from './tflite';
 

@@ -10,7 +10,7 @@ export function bootSim(): void {
   void import('./sim_drawer').then((m) => m.mountSimDrawer());
   // `korvessanSim.face`; a separate chunk, and the face runtime itself loads only on first use.
   void import('../services/face_embed');
-  // `korvessanSim.faceVideo`: opens the face camera as the identity checks will.
+  // `korvessanSim.faceVideo`: opens the face camera as the identity checks do.
   void import('../screens/identity/face_video_open');
   // Opens any page that is given nothing by its title, from any page.
   exposeSim('open', async (pageTitle: string): Promise<void> => {

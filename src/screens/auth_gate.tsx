@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { Api } from '../api/api';
 import { pairThisDevice } from '../api/pairing';
 import { Session } from '../api/session';
@@ -13,23 +13,8 @@ import { DeviceSessionController } from './auth_gate_controller';
 import { HomeShell } from './home_shell';
 import { LoginScreen, signInFromAnswer } from './login';
 
-/**
- * What runs after every device session besides the sign-in. The pairing and the setup wizard plug
- * in here; both are started without being awaited.
- */
-export const deviceSessionHooks: {
-  /** Registers the phone with the control room. */
-  pairDevice: (() => Promise<void>) | null;
-  /** The setup wizard page, pushed full-screen when the phone was never set up. */
-  onboardingPage: (() => ReactNode) | null;
-} = {
-  pairDevice: () => pairThisDevice(),
-  onboardingPage: lazyPage('Setup', () => import('./setup/onboarding').then((m) => m.OnboardingScreen)),
-};
-
-async function _pairDevice(): Promise<void> {
-  await deviceSessionHooks.pairDevice?.();
-}
+// The setup wizard, pushed full-screen after a device session when the phone was never set up.
+const _onboardingPage = lazyPage('Setup', () => import('./setup/onboarding').then((m) => m.OnboardingScreen));
 
 async function _maybeOnboard(): Promise<void> {
   let onboarded: boolean | null = null;
@@ -39,9 +24,8 @@ async function _maybeOnboard(): Promise<void> {
     onboarded = null;
   }
   if (onboarded === true) return;
-  const page = deviceSessionHooks.onboardingPage;
   // Pushed on the app's own navigator: the gate is gone by now, the wizard stands above the shell.
-  if (page) void navigatorKey().push(page, { fullscreenDialog: true, name: 'Setup' });
+  void navigatorKey().push(_onboardingPage, { fullscreenDialog: true, name: 'Setup' });
 }
 
 /** The root page: the home shell while a token is held, the device-session gate otherwise. */
@@ -64,7 +48,7 @@ const _DeviceSessionGate = function DeviceSessionGate() {
       new DeviceSessionController({
         deviceLogin: () => Api.instance.deviceLogin(),
         signIn: signInFromAnswer,
-        pairDevice: _pairDevice,
+        pairDevice: () => pairThisDevice(),
         maybeOnboard: _maybeOnboard,
       }),
   );

@@ -241,6 +241,25 @@ describe('BiometricsStore records', () => {
       },
     );
 
+    it('a reset while the first load asks the server for the guards again keeps the answer out', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await storeWith().upsert(rec('old.local'));
+      secure.values.delete('kr_biometrics_key');
+      let answer: (rows: JsonObject[]) => void = () => undefined;
+      const s = storeWith();
+      s.server.biometricsRoster = () => new Promise((r) => (answer = r));
+      const imported = vi.spyOn(s, 'importFromServer');
+      await s.ready();
+      await s.clear();
+      // the old site's server answers after the reset
+      answer([{ username: 'siti', name: 'Siti', faceHashes: ['fedcba9876543210'] }]);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(imported).not.toHaveBeenCalled();
+      expect(s.all()).toEqual([]);
+      await storeWith().ready();
+      expect(BiometricsStore.instance.all()).toEqual([]);
+    });
+
     it('a clear removes the file, the one set aside and the key', async () => {
       await storeWith().upsert(guard());
       await files.writeText(`${FILE}.unreadable`, '{}');

@@ -7,7 +7,6 @@ import { Gate, MemoryRtc, type MemoryPeer, type MemorySocket } from '../platform
 import {
   CallService,
   CallUiState,
-  callUiStateText,
   peerToPeerConfig,
   socketAddress,
   type CallServiceDeps,
@@ -255,7 +254,7 @@ describe('ringing', () => {
       video: false,
       serverRelayed: false,
     });
-    expect(callUiStateText(r.svc.state.value)).toBe('CallUiState.ringing');
+    expect(CallUiState[r.svc.state.value]).toBe('ringing');
   });
 
   it('pulses every 900 ms while ringing and stops on accept, decline and end', async () => {
@@ -311,7 +310,7 @@ describe('ringing', () => {
       await connected(r);
       await arrange(r);
       const before = { state: r.svc.state.value, info: r.svc.info.value };
-      expect(callUiStateText(before.state)).toBe(`CallUiState.${name}`);
+      expect(CallUiState[before.state]).toBe(name);
       r.socket().receive({ t: 'ring', from: 'desk-3', callId: 99 });
       r.socket().receive({ t: 'ring', from: 'desk-3' });
       expect(r.sent().filter((f) => f.t === 'busy')).toEqual([

@@ -35,10 +35,6 @@ export enum CallUiState {
   active = 4,
 }
 
-export function callUiStateText(s: CallUiState): string {
-  return `CallUiState.${CallUiState[s]}`;
-}
-
 /** The current call, as the overlay shows it and as messages about it are addressed. */
 export interface CallInfo {
   readonly callId: string;

@@ -3,8 +3,6 @@
 // `requestAll` passes failures on.
 import { Session } from '../api/session';
 import { config, isLoopbackHost } from '../config';
-import { isJsonObject, type JsonObject } from '../lib/json';
-import { Observable } from '../lib/observable';
 import { PrefKey } from '../lib/prefs';
 import { audioPlayerPort, type AudioPlayerPort } from '../platform/audio_player';
 import { biometricPort, type BiometricPort } from '../platform/biometric';
@@ -12,14 +10,7 @@ import { deviceChannelPort } from '../platform/device_channel';
 import { deviceInfoPort, engineTimeZone } from '../platform/device_info';
 import { downloadPort } from '../platform/download';
 import { locationPort, type PositionFix } from '../platform/location';
-import {
-  encodeTextRecord,
-  formatSerial,
-  nfcPort,
-  textOfMessage,
-  type NdefRecord,
-  type NfcTag,
-} from '../platform/nfc';
+import { formatSerial, type NfcTag } from '../platform/nfc';
 import {
   notificationsPort,
   type NotificationChannel,
@@ -28,31 +19,28 @@ import {
 } from '../platform/notifications';
 import { permissionsPort, type AppPermission, type AppPermissionState } from '../platform/permissions';
 import { secureStorePort } from '../platform/secure_store';
+import { deviceGuard } from './device_guard';
+import {
+  NfcReader,
+  type NfcSessionOutcome,
+  type NfcTagAccess,
+  type NfcTagCallback,
+  type NfcWriteCheck,
+  type NfcWriteResult,
+} from './nfc_reader';
+import { SosPoll, type SosAlert } from './sos_poll';
 
 export type { PositionFix } from '../platform/location';
 export type { AppPermission, AppPermissionState } from '../platform/permissions';
 
-/** An SOS as the server keeps it: `type`, `message`, `coordinates`, `by`, `timestamp`. */
-export type SosAlert = JsonObject;
-
-export type NfcWriteResult =
-  { tagId: string; payload: string } | { error: 'not_writable' | 'no_uid' | 'write_failed' | 'refused' };
-
-/**
- * Asked before a checkpoint tag is written, with the tag's serial ("04:A2:…") and the text it now
- * carries (null for none): true lets the write go ahead.
- */
-export type NfcWriteCheck = (serial: string, currentText: string | null) => boolean | Promise<boolean>;
-
-/** What a tag-bench session may do with the tag it was handed. */
-export interface NfcTagAccess {
-  /** The tag's NDEF message read now (on Android: as read at discovery); null for none. */
-  read(): Promise<NdefRecord[] | null>;
-  write(records: NdefRecord[]): Promise<void>;
-}
-
-/** A tag-bench session's end: the handler's result, or the text of its failure. */
-export type NfcSessionOutcome<T> = { ok: true; value: T } | { ok: false; error: string };
+export type { SosAlert } from './sos_poll';
+export type {
+  NfcSessionOutcome,
+  NfcTagAccess,
+  NfcTagCallback,
+  NfcWriteCheck,
+  NfcWriteResult,
+} from './nfc_reader';
 
 /** The Android build as the device record and the device information screen show it. */
 export interface DeviceBuild {
@@ -68,9 +56,6 @@ export interface DeviceBuild {
   fingerprint: string;
 }
 
-/** Handed every tag the reading session reads: its text record's text (or its serial), and its serial. */
-export type NfcTagCallback = (value: string, serial: string) => void;
-
 // Position
 const FIX_ATTEMPTS = 3;
 const FIX_TIMEOUT_MS = 12_000;
@@ -83,15 +68,6 @@ const FALLBACK_PACKAGE_NAME = 'update.apk';
 const FIRST_NOTIFICATION_ID = 100;
 const FALLBACK_TIME_ZONE = 'Asia/Kuala_Lumpur';
 const SIREN_ASSET = 'sounds/alarm.mp3';
-// SOS
-const SOS_POLL_MS = 30_000;
-const SOS_LOOKBACK_MS = 300_000;
-/** How far ahead of the phone's clock an SOS time may move the watermark. */
-const SOS_AHEAD_LIMIT_MS = 300_000;
-/** Up to this many new alerts in one poll are notified one by one; more give one summary. */
-const SOS_NOTIFY_EACH_MAX = 5;
-// NFC
-const NFC_WRITE_TIMEOUT_MS = 30_000;
 
 const _channelDefaults = { badge: true, playSound: true, vibrate: true, lights: false, bypassDnd: false };
 
@@ -134,50 +110,31 @@ export class DeviceKit {
     DeviceKit._instance = null;
   }
 
-  private _nfcListening = false;
   private readonly _notifications: NotificationsPort = notificationsPort();
   private readonly _auth: BiometricPort = biometricPort();
   private _nextNotificationId = FIRST_NOTIFICATION_ID;
   private _notificationsReady = false;
-  private _lastSosTs = Date.now() - SOS_LOOKBACK_MS;
-  private _sosTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _player: AudioPlayerPort = audioPlayerPort();
+  private readonly _sos: SosPoll;
+
+  /** `username`: the signed-in guard's, whose own SOS alerts are not notified back to them. */
+  private constructor({ username = () => Session.currentUsername }: { username?: () => string | null } = {}) {
+    this._sos = new SosPoll({ notify: (title, body) => this.notifySosAlert(title, body), username });
+  }
 
   /** The zone alarms are scheduled in, chosen by `initNotifications`. */
   private _timeZone: string | null = null;
   private _initRunning: Promise<void> | null = null;
-  private _sosTickRunning = false;
-  /**
-   * Alerts notified without their time moving the watermark (dated too far ahead, or with no usable
-   * time), by id and time as listed: each is notified once for as long as the server lists it.
-   */
-  private _sosOffWatermark = new Set<string>();
-  /**
-   * The owners of the reading session, the latest last; the reader hands every tag to the latest.
-   * A page that opens its own session over the Clocking tab's (the "Clocking" feature during a
-   * round) has the reader while it is open; when it stops, the reader goes back to the tab's
-   * session. Kept also so that a tag write can hand the reader back.
-   */
-  private _nfcOwners: NfcTagCallback[] = [];
+  private readonly _nfc = new NfcReader();
   /**
    * The owner the reader hands tags to now: null while no reading session is open, or the phone's
    * NFC is switched off under it. A screen says "ready to scan" only while this is its own callback.
    */
-  readonly nfcReader = new Observable<NfcTagCallback | null>(null);
+  readonly nfcReader = this._nfc.nfcReader;
   /** The phone's NFC switch as the platform last told it; null until it has. */
-  readonly nfcOn = new Observable<boolean | null>(null);
-  private _nfcSwitchWatch: (() => void) | null = null;
+  readonly nfcOn = this._nfc.nfcOn;
 
-  // The one place where a device failure becomes the operation's fallback.
-  private async _guard<T>(op: string, fallback: T, body: () => Promise<T>): Promise<T> {
-    try {
-      return await body();
-    } catch (e) {
-      // The operation's name and the platform's reason only: never values, identifiers or secrets.
-      console.debug(`[device] ${op} failed: ${e instanceof Error ? e.message : typeof e}`);
-      return fallback;
-    }
-  }
+  private readonly _guard = deviceGuard;
 
   // ---- position, identity, permissions, authentication, update install ----
 
@@ -470,74 +427,13 @@ export class DeviceKit {
    * each on its own, or, when one poll brings more than five, one notification that counts them.
    */
   startSosPolling(fetch: () => Promise<SosAlert[]>): void {
-    if (this._sosTimer !== null) clearInterval(this._sosTimer);
-    this._sosTimer = setInterval(() => void this._sosTick(fetch), SOS_POLL_MS);
-  }
-
-  private async _sosTick(fetch: () => Promise<SosAlert[]>): Promise<void> {
-    // A slow answer must not let a second tick notify the same alerts.
-    if (this._sosTickRunning) return;
-    this._sosTickRunning = true;
-    try {
-      const answer = await fetch();
-      // One alert with a bad time must not silence the others: a time far ahead of the phone's
-      // clock (or absurd) would lift the watermark above every alert to come, and one that is no
-      // number would never be notified. Neither moves the watermark: the first is notified once,
-      // and the second is read as the poll's own time and notified once too.
-      const now = Date.now();
-      const limit = now + SOS_AHEAD_LIMIT_MS;
-      const seen = this._lastSosTs;
-      const remembered = this._sosOffWatermark;
-      const keep = new Set<string>();
-      // Oldest first, whatever order the server lists them in, so none hides behind a newer one.
-      const fresh = answer
-        .filter(isJsonObject)
-        .map((alert, i) => {
-          const listed = _sosTime(alert);
-          const t = listed ?? now;
-          const offWatermark = listed === null || t > limit;
-          return { alert, t, i, offWatermark, key: _sosKey(alert) };
-        })
-        .filter((x) => x.offWatermark || x.t > seen)
-        .sort((a, b) => a.t - b.t || a.i - b.i);
-      this._sosOffWatermark = keep;
-      const notices: { title: string; body: string }[] = [];
-      for (const { alert, t, offWatermark, key } of fresh) {
-        if (offWatermark) keep.add(key);
-        else if (t > this._lastSosTs) this._lastSosTs = t;
-        // notified already while it was off the watermark
-        if (remembered.has(key)) continue;
-        const by = alert['by'];
-        if (typeof by === 'string' && by !== '' && by === Session.currentUsername) continue;
-        const type = alert['type'] ?? 'sos';
-        const title = `🚨 SOS · ${String(type)}`.toUpperCase();
-        const body = `${String(by ?? 'unknown')} — ${String(alert['message'] ?? 'needs assistance')}`;
-        notices.push({ title, body });
-      }
-      // A burst (a drill, a server replaying its store) must not bury the phone in notifications:
-      // one that counts them, naming the latest, stands for them all.
-      if (notices.length > SOS_NOTIFY_EACH_MAX) {
-        const latest = notices[notices.length - 1];
-        await this.notifySosAlert(`${notices.length} new SOS alerts`, `Latest: ${latest.body}`);
-      } else {
-        for (const n of notices) await this.notifySosAlert(n.title, n.body);
-      }
-    } catch (e) {
-      console.debug(`[device] SOS poll failed: ${e instanceof Error ? e.message : typeof e}`);
-    } finally {
-      this._sosTickRunning = false;
-    }
+    this._sos.start(fetch);
   }
 
   // ---- NFC ----
 
   nfcAvailable(): Promise<boolean> {
-    return this._guard('nfcAvailable', false, async () => {
-      this._watchNfcSwitch();
-      const on = await nfcPort().available();
-      this._nfcSwitched(on);
-      return on;
-    });
+    return this._nfc.available();
   }
 
   /**
@@ -546,214 +442,38 @@ export class DeviceKit {
    * listens (for the latest owner) now.
    */
   startNfcListen(onTag: NfcTagCallback): Promise<boolean> {
-    return this._guard('startNfcListen', false, async () => {
-      this._watchNfcSwitch();
-      const known = this._nfcOwners.includes(onTag);
-      if (!known) this._nfcOwners = [...this._nfcOwners, onTag];
-      this._nfcListening = true;
-      if (this.nfcReader.value === null) {
-        try {
-          await this._openReadingSession();
-        } catch (e) {
-          this._nfcOwners = this._nfcOwners.filter((o) => o !== onTag);
-          this._nfcListening = this._nfcOwners.length > 0;
-          throw e;
-        }
-      }
-      this.nfcReader.value = this._nfcOwner();
-      return true;
-    });
+    return this._nfc.startListen(onTag);
   }
 
-  /**
-   * Ends `onTag`'s reading, and only its own: the reader goes back to the owner before it, and
-   * closes when none is left. A callback that owns no reading changes nothing.
-   */
+  /** Ends `onTag`'s reading, and only its own: the reader goes back to the owner before it. */
   stopNfcListen(onTag: NfcTagCallback): Promise<void> {
-    return this._guard('stopNfcListen', undefined, async () => {
-      if (!this._nfcOwners.includes(onTag)) return;
-      this._nfcOwners = this._nfcOwners.filter((o) => o !== onTag);
-      if (this._nfcOwners.length > 0) {
-        if (this.nfcReader.value !== null) this.nfcReader.value = this._nfcOwner();
-        return;
-      }
-      this._nfcListening = false;
-      this.nfcReader.value = null;
-      await nfcPort().stopSession();
-    });
+    return this._nfc.stopListen(onTag);
   }
 
-  private _nfcOwner(): NfcTagCallback | null {
-    return this._nfcOwners.at(-1) ?? null;
-  }
-
-  // Once per kit: the phone's NFC switch, so that no screen says "ready" over a switched-off radio.
-  private _watchNfcSwitch(): void {
-    if (this._nfcSwitchWatch !== null) return;
-    this._nfcSwitchWatch = nfcPort().onSwitch((on) => this._nfcSwitched(on));
-  }
-
-  private _nfcSwitched(on: boolean): void {
-    this.nfcOn.value = on;
-    // The radio went off under the session: it hears nothing until an owner opens it again.
-    if (!on) this.nfcReader.value = null;
-  }
-
-  private _openReadingSession(): Promise<void> {
-    return nfcPort().startSession({ iso15693: true }, (tag) => this._onReadTag(tag));
-  }
-
-  private _onReadTag(tag: NfcTag): void {
-    let serial = '';
-    try {
-      serial = formatSerial(tag.id);
-    } catch {
-      serial = '';
-    }
-    const text = tag.ndef ? textOfMessage(tag.message) : null;
-    const value = text ?? serial;
-    if (value === '') return;
-    try {
-      this._nfcOwner()?.(value, serial);
-    } catch (e) {
-      // The screen's handler failing must not take the reader down with it.
-      console.debug(`[device] NFC tag handler failed: ${e instanceof Error ? e.message : typeof e}`);
-    }
-  }
-
-  /**
-   * Writes a checkpoint tag: its serial and the text, or the reason it failed; null when no tag came.
-   * Before anything is written, `check` is handed the tag's serial and its current text (null when it
-   * carries none): only when it agrees is the tag written, so a tag that already marks a checkpoint
-   * keeps its text. A tag without a serial is never written.
-   */
+  /** Writes a checkpoint tag once `check` agrees: its serial and the text, or why it failed; null when no tag came. */
   writeNfcCheckpoint(text: string, check: NfcWriteCheck): Promise<NfcWriteResult | null> {
-    return this._oneTag<NfcWriteResult | null>(
-      'nfcWrite',
-      false,
-      null,
-      () => ({ error: 'write_failed' }),
-      async (tag, alive) => {
-        if (!tag.ndef || !tag.writable) return { error: 'not_writable' };
-        const serial = formatSerial(tag.id);
-        if (serial === '') return { error: 'no_uid' };
-        const agreed = await check(serial, textOfMessage(tag.message));
-        if (!agreed || !alive()) return { error: 'refused' };
-        await nfcPort().write(tag, [encodeTextRecord(text)]);
-        return { tagId: serial, payload: text };
-      },
-    );
+    return this._nfc.writeCheckpoint(text, check);
   }
 
   writeNfcText(text: string): Promise<boolean> {
-    return this._writeMessage([encodeTextRecord(text)]);
+    return this._nfc.writeText(text);
   }
 
   /** Writes an empty NDEF message. */
   formatNfcCard(): Promise<boolean> {
-    return this._writeMessage([]);
+    return this._nfc.formatCard();
   }
 
-  // One NDEF message to the next writable ISO 14443 tag: true when written.
-  private _writeMessage(records: NdefRecord[]): Promise<boolean> {
-    return this._oneTag(
-      'nfcWrite',
-      false,
-      false,
-      () => false,
-      async (tag) => {
-        if (!tag.ndef || !tag.writable) return false;
-        await nfcPort().write(tag, records);
-        return true;
-      },
-    );
-  }
-
-  /**
-   * One tag, ISO 14443 or ISO 15693, for the tag bench: the handler's result, its failure's text, or
-   * null when no tag came within 30 s or the reader could not start. The handler reads and writes the
-   * tag through `access`; afterwards the reader goes back to the reading session when one was open.
-   */
+  /** One tag for the tag bench: the handler's result, its failure's text, or null when no tag came in 30 s. */
   nfcTagSession<T>(
     handler: (tag: NfcTag, access: NfcTagAccess) => Promise<T>,
   ): Promise<NfcSessionOutcome<T> | null> {
-    return this._oneTag<NfcSessionOutcome<T> | null>(
-      'nfcSession',
-      true,
-      null,
-      (e) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }),
-      async (tag, alive) => {
-        const nfc = nfcPort();
-        const access: NfcTagAccess = {
-          read: () => nfc.read(tag),
-          write: async (records) => {
-            // A session that timed out has handed the reader back: this tag is no longer ours.
-            if (!alive()) throw new Error('the NFC session has ended');
-            await nfc.write(tag, records);
-          },
-        };
-        return { ok: true, value: await handler(tag, access) };
-      },
-    );
-  }
-
-  // One tag: its own reader session, the first tag's outcome or `none` after 30 s (the session is
-  // stopped then, so a later tag is left alone), then the reader goes back to the reading session
-  // when one was open. `alive` turns false once the outcome is settled.
-  private _oneTag<T>(
-    op: string,
-    iso15693: boolean,
-    none: T,
-    failed: (e: unknown) => T,
-    perform: (tag: NfcTag, alive: () => boolean) => Promise<T>,
-  ): Promise<T> {
-    return this._guard(op, none, async () => {
-      const nfc = nfcPort();
-      return new Promise<T>((resolve) => {
-        let ended = false;
-        let taken = false;
-        const end = async (outcome: T, stopReader: boolean) => {
-          if (ended) return;
-          ended = true;
-          clearTimeout(timer);
-          if (stopReader) await nfc.stopSession().catch(() => undefined);
-          await this._resumeReading();
-          resolve(outcome);
-        };
-        const timer = setTimeout(() => void end(none, true), NFC_WRITE_TIMEOUT_MS);
-        nfc
-          .startSession({ iso15693 }, async (tag) => {
-            if (taken || ended) return;
-            taken = true;
-            let outcome: T;
-            try {
-              outcome = await perform(tag, () => !ended);
-            } catch (e) {
-              outcome = failed(e);
-            }
-            await end(outcome, true);
-          })
-          .catch(() => void end(none, false));
-      });
-    });
-  }
-
-  private async _resumeReading(): Promise<void> {
-    if (!this._nfcListening) return;
-    try {
-      await this._openReadingSession();
-      this.nfcReader.value = this._nfcOwner();
-    } catch (e) {
-      this.nfcReader.value = null;
-      console.debug(`[device] NFC reading could not resume: ${e instanceof Error ? e.message : typeof e}`);
-    }
+    return this._nfc.tagSession(handler);
   }
 
   private _stopTimers(): void {
-    if (this._sosTimer !== null) clearInterval(this._sosTimer);
-    this._sosTimer = null;
-    this._nfcSwitchWatch?.();
-    this._nfcSwitchWatch = null;
+    this._sos.stop();
+    this._nfc.stop();
   }
 }
 
@@ -843,23 +563,6 @@ function _packageScheme(base: URL): 'https:' | 'http:' {
 // apiBaseUrl without its scheme and without the trailing "/patrol/api" (with or without a final "/").
 function _serverRoot(apiBaseUrl: string): string {
   return apiBaseUrl.replace(/^https?:\/\//, '').replace(/\/patrol\/api\/?$/, '');
-}
-
-/** An alert's time in milliseconds, or null when it holds no finite number. */
-function _sosTime(alert: JsonObject): number | null {
-  const v = alert['timestamp'];
-  const n = typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : null;
-}
-
-// One alert as the server lists it: its id (or, without one, what it says) and its time as listed.
-function _sosKey(alert: JsonObject): string {
-  const id = alert['id'];
-  const who =
-    typeof id === 'string' || typeof id === 'number'
-      ? `id ${String(id)}`
-      : JSON.stringify([alert['by'] ?? null, alert['type'] ?? null, alert['message'] ?? null]);
-  return `${who} @ ${JSON.stringify(alert['timestamp'] ?? null)}`;
 }
 
 function _sleep(ms: number): Promise<void> {

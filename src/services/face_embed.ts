@@ -18,7 +18,6 @@ import {
   faceCropRect,
   floatInput,
   l2Normalise,
-  largestFace,
   parseInputScaling,
   quantisedInput,
   repeatBatch,
@@ -30,6 +29,7 @@ import {
   type FaceInputScaling,
   type RgbaImage,
 } from '../lib/face_math';
+import { largestFace } from '../lib/face_detection';
 import { faceDetectorPort, type FaceDetector, type FaceDetectorOptions } from '../platform/face_detector';
 import { imageDecoderPort } from '../platform/image_decoder';
 import { exposeSim } from '../platform/sim';

@@ -8,7 +8,7 @@ export interface ComingSoonScreenProps {
   text: string;
 }
 
-/** The page a feature shows until it is built: its title and a line about it. */
+/** The page of a feature the phone does not offer: its title and a line about it. */
 export function ComingSoonScreen({ title, text }: ComingSoonScreenProps) {
   return (
     <AppPage title={title}>

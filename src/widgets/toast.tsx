@@ -11,9 +11,9 @@ export interface ToastBar {
   leaving: boolean;
 }
 
-export const TOAST_MS = 2000;
+const TOAST_MS = 2000;
 /** As long as the bar's exit animation in widgets.css. */
-export const TOAST_EXIT_MS = 180;
+const TOAST_EXIT_MS = 180;
 
 export interface ToastOptions {
   /** How long the bar stays, in milliseconds; 2 s by default. */

@@ -8,7 +8,6 @@ import {
   mergePending,
   newTagPayload,
   normKey,
-  parseTagPayload,
   saveCpCache,
   type CheckpointRecord,
 } from './checkpoint_records';
@@ -31,19 +30,14 @@ const pending = (id: number, nfcId: string): CheckpointRecord => ({
 });
 
 describe('tag payload', () => {
-  it('is the prefix and 16 lower-case hex digits, different every time', () => {
+  it('is the prefix and 16 lower-case hex digits, different every time, carrying its secret', () => {
     const made = Array.from({ length: 200 }, newTagPayload);
-    for (const p of made) expect(p).toMatch(/^KORVESSAN:CP:NFC:[0-9a-f]{16}$/);
-    expect(new Set(made).size).toBe(made.length);
-    expect(parseTagPayload(made[0])).toBe(made[0].slice(17));
+    for (const { text, secret } of made) {
+      expect(text).toMatch(/^KORVESSAN:CP:NFC:[0-9a-f]{16}$/);
+      expect(text.slice(17)).toBe(secret);
+    }
+    expect(new Set(made.map((p) => p.text)).size).toBe(made.length);
   });
-
-  it.each([
-    'KORVESSAN:CP:NFC:3F9A1C2BE4D57086',
-    'KORVESSAN:CP:NFC:3f9a',
-    'KORVESSAN:CP:42',
-    ' KORVESSAN:CP:NFC:3f9a1c2be4d57086',
-  ])('parses %j as no checkpoint tag', (text) => expect(parseTagPayload(text)).toBeNull());
 });
 
 describe('key normalisation', () => {

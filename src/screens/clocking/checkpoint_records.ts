@@ -12,7 +12,7 @@ import { PrefKey, Prefs } from '../../lib/prefs';
  */
 export type CheckpointRecord = JsonObject;
 
-export const TAG_PREFIX = 'KORVESSAN:CP:NFC:';
+const TAG_PREFIX = 'KORVESSAN:CP:NFC:';
 const ID_TAG_PREFIX = 'KORVESSAN:CP:';
 
 /** Key normalisation: `full` ignores case, blanks and ":" (clocking, pushing, duplicate tests). */
@@ -101,21 +101,16 @@ export function mergePending(
   return out;
 }
 
-/** The tag secret: 16 lower-case hexadecimal digits nobody can guess from the time of writing. */
-export function randHex(): string {
+// The tag secret: 16 lower-case hexadecimal digits nobody can guess from the time of writing.
+function _randHex(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The text of a new checkpoint tag. */
-export function newTagPayload(): string {
-  return TAG_PREFIX + randHex();
-}
-
-/** The 16 digits of a checkpoint tag's text, or null when the text is not a checkpoint tag's. */
-export function parseTagPayload(text: string): string | null {
-  const m = /^KORVESSAN:CP:NFC:([0-9a-f]{16})$/.exec(text);
-  return m === null ? null : m[1];
+/** A new checkpoint tag: the text written to it and the secret that text carries. */
+export function newTagPayload(): { text: string; secret: string } {
+  const secret = _randHex();
+  return { text: TAG_PREFIX + secret, secret };
 }
 
 // A key matches a checkpoint by its tag text, by its serial, or (for a checkpoint that has no tag

@@ -5,16 +5,8 @@ import type { JsonObject } from '../../lib/json';
 import {
   AttendanceController,
   clockText,
-  CREDENTIAL_REASON,
   dateText,
-  FINGERPRINT_NOT_VERIFIED,
-  FINGERPRINT_REASON,
   matchedLine,
-  NO_CHECK_SAVED,
-  NO_CHECK_SENT,
-  NOT_RECOGNISED,
-  SAVED_ON_PHONE,
-  SCAN_FAILED,
   shiftLine,
   type AttendanceDeps,
 } from './attendance_controller';
@@ -114,7 +106,7 @@ describe('attendance by face', () => {
     await c.scanFace();
     expect(c.state.value).toMatchObject({
       verdict: false,
-      message: NOT_RECOGNISED,
+      message: 'Not recognized — not registered yet. Try re-enrolling.',
       messageFailed: true,
       busy: false,
     });
@@ -129,7 +121,7 @@ describe('attendance by face', () => {
       },
     });
     await c.scanFace();
-    expect(c.state.value).toMatchObject({ busy: false, message: SCAN_FAILED, verdict: null });
+    expect(c.state.value).toMatchObject({ busy: false, message: 'Scan failed', verdict: null });
     expect(posted).toEqual([]);
   });
 
@@ -145,7 +137,9 @@ describe('attendance by face', () => {
       });
       await c.scanFace();
       expect(JSON.stringify(journal)).toBe(JSON.stringify([{ ...FACE_EVENT, synced: false }]));
-      expect(toasts).toEqual([SAVED_ON_PHONE]);
+      expect(toasts).toEqual([
+        'No answer from the server — attendance saved on this phone; it will be sent when the server can be reached',
+      ]);
       expect(deps.close).toHaveBeenCalled();
     },
   );
@@ -180,18 +174,24 @@ describe('attendance by fingerprint', () => {
     [
       'a sensor that passes',
       { sensor: true, credential: true, passes: true },
-      FINGERPRINT_REASON,
+      'Scan your fingerprint (or device biometrics) to mark attendance',
       true,
       'Attendance recorded (fingerprint) ✓',
     ],
     [
       'only a screen lock, passed',
       { sensor: false, credential: true, passes: true },
-      CREDENTIAL_REASON,
+      'Confirm with your screen lock (PIN, pattern or password) to mark attendance',
       true,
       'Attendance recorded (fingerprint) ✓',
     ],
-    ['no check at all', { sensor: false, credential: false, passes: true }, null, false, NO_CHECK_SENT],
+    [
+      'no check at all',
+      { sensor: false, credential: false, passes: true },
+      null,
+      false,
+      'Attendance recorded NOT VERIFIED — this phone has no fingerprint or screen lock',
+    ],
   ])('%s: verified %s', async (_n, device, reason, verified, toast) => {
     const { c, deps, posted, journal, toasts } = setup({}, device);
     await c.scanFingerprint();
@@ -217,7 +217,7 @@ describe('attendance by fingerprint', () => {
     await c.scanFingerprint();
     expect(c.state.value).toMatchObject({
       busy: false,
-      message: FINGERPRINT_NOT_VERIFIED,
+      message: 'Fingerprint not verified.',
       messageFailed: true,
     });
     expect(posted).toEqual([]);
@@ -234,7 +234,9 @@ describe('attendance by fingerprint', () => {
     });
     await c.scanFingerprint();
     expect(journal[0]).toMatchObject({ guard: 'Night Desk', verified: false, synced: false });
-    expect(toasts).toEqual([NO_CHECK_SAVED]);
+    expect(toasts).toEqual([
+      'Attendance saved on this phone NOT VERIFIED (no fingerprint or screen lock); it will be sent when the server can be reached',
+    ]);
   });
 });
 
@@ -286,7 +288,9 @@ describe('what the server said', () => {
         expect.objectContaining({ synced: false, refused: { status, message: 'Unknown guard', at: NOW } }),
       ]);
     } else {
-      expect(toasts).toEqual([SAVED_ON_PHONE]);
+      expect(toasts).toEqual([
+        'No answer from the server — attendance saved on this phone; it will be sent when the server can be reached',
+      ]);
       expect(journal).toEqual([expect.objectContaining({ synced: false })]);
       expect(journal[0].refused).toBeUndefined();
     }

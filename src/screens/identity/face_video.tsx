@@ -22,16 +22,13 @@ import { FaceEmbedService } from '../../services/face_embed';
 import { IonProgressBar } from '../../widgets/ionic/progress_bar';
 import { usePage } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
+import { boxMoved, landmarksMoved, type Point, type PreviewBox } from '../../lib/face_preview';
 import {
-  boxMoved,
   FaceVideoController,
-  landmarksMoved,
   remainingText,
   type FaceVideoConfig,
   type FaceVideoDeps,
   type FaceVideoResult,
-  type Point,
-  type PreviewBox,
   type StatusColour,
 } from './face_video_controller';
 import { useController } from '../../widgets/use_controller';

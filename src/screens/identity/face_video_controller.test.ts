@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceBox } from '../../lib/face_math';
+import { mapLandmarksToPreview } from '../../lib/face_preview';
 import type { JsonObject } from '../../lib/json';
 import { MemoryCamera } from '../../platform/camera';
 import { MemoryFaceDetectorFactory } from '../../platform/face_detector';
@@ -8,13 +9,8 @@ import type { PrefKeyName } from '../../lib/prefs';
 import {
   FACE_VIDEO,
   FaceVideoController,
-  LOCAL_NOTE,
-  mapBoxToPreview,
-  mapLandmarksToPreview,
-  mapPointToPreview,
   matchName,
   remainingText,
-  rotationValue,
   type FaceVideoConfig,
   type FaceVideoResult,
 } from './face_video_controller';
@@ -28,7 +24,7 @@ interface Harness {
   detectors: MemoryFaceDetectorFactory;
   prefs: MemoryPreferences;
   results: FaceVideoResult[];
-  api: { answer: JsonObject | Error; calls: unknown[][] };
+  api: { answer: JsonObject | Error | Promise<JsonObject>; calls: unknown[][] };
   local: {
     embedding: { username: string; name: string } | null;
     hash: { username: string; name: string } | null;
@@ -46,7 +42,7 @@ function harness(config: FaceVideoConfig, setup: (h: Harness) => void = () => {}
     detectors,
     prefs,
     results: [] as FaceVideoResult[],
-    api: { answer: {} as JsonObject | Error, calls: [] as unknown[][] },
+    api: { answer: {} as JsonObject | Error | Promise<JsonObject>, calls: [] as unknown[][] },
     local: { embedding: null, hash: null },
     face: { loaded: true, embedding: [1, 0] as number[] | null },
     faces: { fast: [BIG_FACE], accurate: [] as FaceBox[] },
@@ -105,7 +101,13 @@ describe('identification by snap', () => {
     [
       'the server has no record, the embedding matches on the phone',
       { answer: { match: false }, embedding: { username: 'siti', name: 'Siti' } },
-      { match: true, username: 'siti', name: 'Siti', method: 'local', localNote: LOCAL_NOTE },
+      {
+        match: true,
+        username: 'siti',
+        name: 'Siti',
+        method: 'local',
+        localNote: 'matched on device (server had no record)',
+      },
       '✓ Siti — starting video recognition…',
     ],
     [
@@ -220,6 +222,22 @@ describe('identification without a snap first', () => {
     expect(h.results).toHaveLength(1);
     expect(h.results[0].match).toBeNull();
     expect(h.results[0].frames.length).toBeGreaterThan(0);
+  });
+
+  it('a server match that comes after the time-out is not handed back', async () => {
+    let answer: (a: JsonObject) => void = () => undefined;
+    const h = harness(config, (h) => (h.api.answer = new Promise<JsonObject>((r) => (answer = r))));
+    await h.c.start();
+    streamFrames(h);
+    await run(12_000);
+    expect(h.api.calls.length).toBeGreaterThan(0);
+    expect(state(h).status).toBe('Not recognized — not registered yet');
+    // the server answers a still sent before the time-out, while the page shows its verdict
+    answer({ match: true, username: 'ali', name: 'Ali' });
+    await run(1_500);
+    expect(h.results).toHaveLength(1);
+    expect(h.results[0].match).toBeNull();
+    expect(state(h).status).toBe('Not recognized — not registered yet');
   });
 
   it('the first still that matches ends the page 900 ms later', async () => {
@@ -418,38 +436,7 @@ describe('shown, closed and shown again at once (the development build)', () => 
   });
 });
 
-describe('frame to preview', () => {
-  it.each([
-    ['front, sensor at 270', 'front', 270, 90],
-    ['back, sensor at 90', 'back', 90, 90],
-    ['front, sensor at 0', 'front', 0, 0],
-    ['an odd angle', 'back', 45, 0],
-  ] as const)('rotation of %s', (_n, lens, sensorOrientation, r) => {
-    expect(rotationValue({ id: 'x', lens, sensorOrientation })).toBe(r);
-    expect(rotationValue(null)).toBe(0);
-  });
-
-  it('covers the preview: an upright 480 x 640 frame in a 360 x 640 preview is cropped 60 points each side', () => {
-    const frame = { width: 640, height: 480 };
-    const preview = { width: 360, height: 640 };
-    expect(mapPointToPreview({ x: 100, y: 50 }, frame, preview, 90, false)).toEqual({ x: 40, y: 50 });
-    expect(mapPointToPreview({ x: 100, y: 50 }, frame, preview, 90, true)).toEqual({ x: 320, y: 50 });
-    expect(
-      mapBoxToPreview({ left: 100, top: 50, right: 300, bottom: 250 }, frame, preview, 90, true),
-    ).toEqual({
-      left: 120,
-      top: 50,
-      right: 320,
-      bottom: 250,
-    });
-    // unrotated 640 x 480 into 320 x 320: scale 2/3, 53.3 points cropped each side
-    const p = mapPointToPreview({ x: 320, y: 240 }, frame, { width: 320, height: 320 }, 0, false)!;
-    expect(p.x).toBeCloseTo(160, 9);
-    expect(p.y).toBeCloseTo(160, 9);
-    expect(mapPointToPreview({ x: 1, y: 1 }, frame, { width: 0, height: 0 }, 0, false)).toBeNull();
-    expect(mapPointToPreview({ x: 1, y: 1 }, { width: 0, height: 480 }, preview, 0, false)).toBeNull();
-  });
-
+describe('the texts the page shows', () => {
   it.each([
     [60, 0, '01:00'],
     [12, 5, '00:07'],

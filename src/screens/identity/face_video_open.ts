@@ -10,7 +10,7 @@ export async function openFaceVideo(config: FaceVideoConfig): Promise<FaceVideoR
   return (await openPage('faceCamera', config)) ?? null;
 }
 
-// Browser tests open the identification page as the clocking and attendance screens will, and read
+// Browser tests open the identification page as the clocking and attendance screens do, and read
 // what it answered (sim build only).
 let _lastResult: FaceVideoResult | null | undefined;
 exposeSim('faceVideo', {

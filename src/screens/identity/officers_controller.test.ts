@@ -6,14 +6,7 @@ import type { JsonObject } from '../../lib/json';
 import { BiometricRecord } from '../../services/biometrics_store';
 import type { ConfirmOptions } from '../../widgets/dialog_card';
 import type { FaceVideoResult } from './face_video_controller';
-import {
-  DEVICE_CREDENTIAL_REASON,
-  FINGERPRINT_REASON,
-  NO_LOCAL_AUTH,
-  RegisterOfficerController,
-  RemoveOfficerController,
-  type RegisterDeps,
-} from './officers_controller';
+import { RegisterOfficerController, RemoveOfficerController, type RegisterDeps } from './officers_controller';
 
 const frame = (i: number) => `data:image/jpeg;base64,${btoa(`frame-${i}`)}`;
 
@@ -184,7 +177,7 @@ describe('registration', () => {
       'a sensor: the prompt, then a token of the guard',
       { sensor: true, lock: true },
       [true],
-      FINGERPRINT_REASON,
+      'Scan the officer’s fingerprint to complete enrollment',
       'fp-jdoe-1700000000000',
       'Fingerprint recorded ✓ – press SYNC TO SERVER',
     ],
@@ -192,7 +185,7 @@ describe('registration', () => {
       'a sensor, the prompt failed',
       { sensor: true, lock: true },
       [false],
-      FINGERPRINT_REASON,
+      'Scan the officer’s fingerprint to complete enrollment',
       null,
       'Fingerprint scan failed – try again',
     ],
@@ -200,7 +193,7 @@ describe('registration', () => {
       'only a screen lock: it is asked for before the device record',
       { sensor: false, lock: true },
       [true],
-      DEVICE_CREDENTIAL_REASON,
+      'Confirm with this phone’s screen lock to save the device fingerprint record',
       'fp-dev-korvessan/sim',
       'Device fingerprint record saved ✓ (legacy device) – press SYNC',
     ],
@@ -208,11 +201,18 @@ describe('registration', () => {
       'only a screen lock, not confirmed',
       { sensor: false, lock: true },
       [false],
-      DEVICE_CREDENTIAL_REASON,
+      'Confirm with this phone’s screen lock to save the device fingerprint record',
       null,
       'Fingerprint scan failed – try again',
     ],
-    ['neither: nothing is stored', { sensor: false, lock: false }, [], undefined, null, NO_LOCAL_AUTH],
+    [
+      'neither: nothing is stored',
+      { sensor: false, lock: false },
+      [],
+      undefined,
+      null,
+      'This phone has no fingerprint sensor or screen lock — set one up to record a fingerprint',
+    ],
   ] as const)('fingerprint with %s', async (_n, device, passes, reason, token, toast) => {
     await created(c);
     Object.assign(f.device, device, { passes: [...passes] });

@@ -4,15 +4,7 @@ import { ApiException } from '../../api/errors';
 import { fmtTime } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
 import type { ConfirmOptions } from '../../widgets/dialog_card';
-import {
-  FACE_FAILED,
-  LOAD_FAILED,
-  NO_USERNAME,
-  NOT_RECOGNISED,
-  NOT_YOURS,
-  OnsiteController,
-  type OnsiteDeps,
-} from './onsite_controller';
+import { OnsiteController, type OnsiteDeps } from './onsite_controller';
 
 const NOW = new Date(2025, 2, 5, 21, 30).getTime();
 
@@ -89,7 +81,7 @@ describe('loading the roster', () => {
     expect(c.state.value.roster?.total).toBe(3);
     await c.load();
     expect(c.state.value.roster?.total).toBe(3);
-    expect(c.state.value.error).toBe(LOAD_FAILED);
+    expect(c.state.value.error).toBe('Failed to load roster');
   });
 
   it('takes an answer whose ok is not true as the roster, with its message as the error', async () => {
@@ -140,10 +132,18 @@ describe('face login / logout', () => {
   });
 
   it.each<[string, Awaited<ReturnType<OnsiteDeps['scanFace']>>, string]>([
-    ['the page left with back', null, NOT_RECOGNISED],
-    ['no match', { match: null }, NOT_RECOGNISED],
-    ['a match that is not true', { match: { match: false, username: 'ali' } }, NOT_RECOGNISED],
-    ['a match without username', { match: { match: true, username: '  ', name: 'Ali' } }, NO_USERNAME],
+    ['the page left with back', null, 'Face not recognized — register the officer first (Officers)'],
+    ['no match', { match: null }, 'Face not recognized — register the officer first (Officers)'],
+    [
+      'a match that is not true',
+      { match: { match: false, username: 'ali' } },
+      'Face not recognized — register the officer first (Officers)',
+    ],
+    [
+      'a match without username',
+      { match: { match: true, username: '  ', name: 'Ali' } },
+      'Matched record has no username — re-enroll the officer',
+    ],
   ])('%s posts nothing and says so', async (_name, answer, text) => {
     const { c, deps, journal, toasts } = setup({ scanFace: async () => answer });
     await c.load();
@@ -217,7 +217,7 @@ describe('face login / logout', () => {
 
   it.each([
     ['a server refusal shows its message', new ApiException('Server busy'), 'Server busy'],
-    ['any other failure', new TypeError('x'), FACE_FAILED],
+    ['any other failure', new TypeError('x'), 'Face attendance failed — try again'],
   ])('%s and keeps nothing on the phone', async (_n, error, text) => {
     const { c, deps, journal, toasts } = setup();
     deps.api.syncAttendance = vi.fn(async () => {
@@ -253,7 +253,7 @@ describe('manual logout', () => {
   it('refuses someone else without a dialog', async () => {
     const { c, deps, toasts } = setup();
     await c.manualLogout(sitiRow);
-    expect(toasts).toEqual([NOT_YOURS]);
+    expect(toasts).toEqual(['Only the guard themselves (or an admin) can end this duty.']);
     expect(deps.confirm).not.toHaveBeenCalled();
     expect(deps.api.syncAttendance).not.toHaveBeenCalled();
   });

@@ -14,10 +14,9 @@ import {
   localCpCache,
   mergePending,
   normKey,
-  randHex,
+  newTagPayload,
   readCpCache,
   saveCpCache,
-  TAG_PREFIX,
   type CheckpointRecord,
 } from '../clocking/checkpoint_records';
 import { ScreenController } from '../../widgets/use_controller';
@@ -134,8 +133,7 @@ export class CheckpointSettingsController extends ScreenController {
     this._set({ writing: true });
     let saved: JsonObject | null = null;
     try {
-      const secret = randHex();
-      const text = TAG_PREFIX + secret;
+      const { text, secret } = newTagPayload();
       let owner: JsonObject | typeof NO_LIST | null = null;
       // Decided on the tag as it is before anything is written: a tag that marks a checkpoint keeps its text.
       const check = async (serial: string, current: string | null) => {

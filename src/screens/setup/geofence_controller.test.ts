@@ -5,7 +5,6 @@ import { LOOKALIKE_ANSWERS } from '../../api/lookalike_answers_test_kit';
 import type { JsonObject } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
 import {
-  CHECK_MS,
   GeofenceController,
   parseCorners,
   type GeofenceDeps,
@@ -118,7 +117,8 @@ async function opened(r: Rig) {
   expect(r.c.s.points).toHaveLength(4);
 }
 
-const check = () => vi.advanceTimersByTimeAsync(CHECK_MS);
+// The fence is checked every 30 s while monitoring is on.
+const check = () => vi.advanceTimersByTimeAsync(30_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -62,7 +62,7 @@ export function parseCorners(points: JsonValue | undefined): LatLng[] {
 
 export const MAX_TAPPED_CORNERS = 10;
 export const FOLLOW_MS = 5_000;
-export const CHECK_MS = 30_000;
+const CHECK_MS = 30_000;
 export const RECENTER_ZOOM = 18;
 /** A move smaller than this (degrees, on either axis) leaves a following map where it is. */
 const MOVED_DEG = 0.00002;
