@@ -52,7 +52,14 @@ const PAGES = [
  * alarm stands over a page while the clock runs on.
  */
 async function busySite(control: Control) {
-  await control.largeSite({ checkpoints: 6, visitors: 4, incidents: 4, officers: 6, onDuty: 3, clockings: 6 });
+  await control.largeSite({
+    checkpoints: 6,
+    visitors: 4,
+    incidents: 4,
+    officers: 6,
+    onDuty: 3,
+    clockings: 6,
+  });
   const far = new Date(Date.now() + 12 * 3_600_000).toLocaleTimeString('en-GB', {
     timeZone: 'Asia/Kuala_Lumpur',
     hour12: false,
@@ -88,8 +95,10 @@ for (const theme of ['light', 'dark'] as const) {
       if (title === 'Clocking History' || title === 'Incident Reports' || title === 'Guard Biometrics') {
         await expect(region.getByRole('listitem').first()).toBeVisible();
       }
-      if (title === 'Onsite') await expect(region.getByRole('button', { name: 'Logout' }).first()).toBeVisible();
-      if (title === 'Zone Settings') await expect(region.getByRole('button', { name: /Delete/ }).first()).toBeVisible();
+      if (title === 'Onsite')
+        await expect(region.getByRole('button', { name: 'Logout' }).first()).toBeVisible();
+      if (title === 'Zone Settings')
+        await expect(region.getByRole('button', { name: /Delete/ }).first()).toBeVisible();
       const small = await smallTargets(region);
       const low = await lowContrast(region);
       if (small.length > 0 || low.length > 0) {
