@@ -246,7 +246,7 @@ function _CpRow({ c, cp }: { c: ClockingController; cp: CheckpointRecord }) {
       {done !== undefined ? (
         <ListRow
           icon={checkmarkCircle}
-          color="#43A047"
+          color="var(--kr-positive)"
           title={title}
           subtitle={`Clocked · walk ${done.walkTime} · ${methodLabel(done.method)}`}
           trailing={<KChip label="DONE" positive />}
@@ -282,7 +282,7 @@ function _Success({ c }: { c: ClockingController }) {
         <ListRow
           key={i}
           icon={checkmarkCircle}
-          color="#43A047"
+          color="var(--kr-positive)"
           title={`CP #${s.checkpointId} · ${s.checkpointName}`}
           subtitle={`${methodLabel(s.method)} · ${fmtTime(s.at)}`}
           trailing={<KChip label={s.walkTime} positive />}

@@ -114,14 +114,18 @@ function GuardImage({ photos, username, onDuty }: { photos: PhotoQueue; username
   return (
     <span
       className="kr-guard-image"
-      style={onDuty ? { background: 'color-mix(in srgb, #2e7d32 25%, transparent)' } : undefined}
+      style={onDuty ? { background: 'color-mix(in srgb, var(--kr-positive) 25%, transparent)' } : undefined}
     >
       {photo ? (
         <img src={photo} alt="" />
       ) : (
         <IonIcon
           icon={person}
-          style={{ color: onDuty ? '#2e7d32' : 'color-mix(in srgb, var(--kr-on-surface) 45%, transparent)' }}
+          style={{
+            color: onDuty
+              ? 'var(--kr-positive)'
+              : 'color-mix(in srgb, var(--kr-on-surface) 60%, transparent)',
+          }}
         />
       )}
     </span>

@@ -103,7 +103,7 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
       {s.faceRecorded ? (
         <ListRow
           icon={checkmarkCircle}
-          color="#2e7d32"
+          color="var(--kr-positive)"
           title={`Face video recorded ✓ (${s.frameCount} frames)`}
           subtitle="Frames saved locally — synced with SYNC TO SERVER."
         />
@@ -125,7 +125,7 @@ function RegisterBody({ c }: { c: RegisterOfficerController }) {
           {s.fingerprintDone ? (
             <ListRow
               icon={fingerPrint}
-              color="#2e7d32"
+              color="var(--kr-positive)"
               title="Fingerprint recorded ✓"
               subtitle="Device biometric verified and recorded."
               trailing={<KChip label="DONE" positive />}

@@ -135,7 +135,7 @@ function CheckpointRow({ r, c }: { r: JsonObject; c: CheckpointSettingsControlle
           {pending ? (
             <IonIcon
               icon={cloudOfflineOutline}
-              style={{ color: '#FB8C00' }}
+              style={{ color: 'var(--kr-warning)' }}
               aria-label="Not on the server yet"
             />
           ) : (

@@ -102,7 +102,7 @@ function ClockingRow({ r }: { r: JsonObject }) {
   return (
     <ListRow
       icon={checkmarkCircle}
-      color="#43A047"
+      color="var(--kr-positive)"
       title={rowTitle(r)}
       subtitle={rowSubtitle(r)}
       trailing={<span className="kr-tool-time">{fmtTime(r['timestamp'])}</span>}

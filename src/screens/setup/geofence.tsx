@@ -58,7 +58,9 @@ export function GeofenceScreen() {
           <IonIcon
             icon={shieldCheckmark}
             style={{
-              color: s.enabled ? '#43A047' : 'color-mix(in srgb, var(--kr-on-surface) 35%, transparent)',
+              color: s.enabled
+                ? 'var(--kr-positive)'
+                : 'color-mix(in srgb, var(--kr-on-surface) 60%, transparent)',
             }}
             aria-hidden="true"
           />

@@ -79,7 +79,14 @@ export function OnboardingScreen() {
                         icon={
                           r.status === 2 ? checkmarkCircle : r.status === 3 ? alertCircle : ellipseOutline
                         }
-                        style={{ color: r.status === 2 ? '#43A047' : r.status === 3 ? '#E53935' : 'grey' }}
+                        style={{
+                          color:
+                            r.status === 2
+                              ? 'var(--kr-positive)'
+                              : r.status === 3
+                                ? 'var(--kr-error)'
+                                : 'color-mix(in srgb, var(--kr-on-surface) 60%, transparent)',
+                        }}
                         aria-label={r.status === 2 ? 'Done' : r.status === 3 ? 'Failed' : 'Pending'}
                       />
                     )}

@@ -81,7 +81,7 @@ export function SettingsScreen() {
           ? 'var(--kr-error)'
           : s.unlocked
             ? undefined
-            : 'color-mix(in srgb, var(--kr-on-surface) 35%, transparent)'
+            : 'color-mix(in srgb, var(--kr-on-surface) 60%, transparent)'
       }
       title={title}
       subtitle={s.unlocked ? subtitle : `${subtitle} · locked`}
@@ -151,7 +151,7 @@ export function SettingsScreen() {
         <SectionTitle text="Clocking methods" />
         <div className="kr-card kr-setup-card">
           <div className="kr-setup-note">
-            <IonIcon icon={lockClosedOutline} style={{ color: '#FB8C00' }} aria-hidden="true" />
+            <IonIcon icon={lockClosedOutline} style={{ color: 'var(--kr-warning)' }} aria-hidden="true" />
             <span>
               Admin only — enabling / disabling NFC requires the username + password (permanent until
               changed).

@@ -43,7 +43,7 @@ export function DiagnosticsScreen() {
               <div role="listitem" key={r.label}>
                 <ListRow
                   icon={r.ok ? checkmarkCircle : closeCircle}
-                  color={r.ok ? 'var(--kr-ok-green)' : 'var(--kr-alarm-red)'}
+                  color={r.ok ? 'var(--kr-positive)' : 'var(--kr-alarm-red)'}
                   title={r.label}
                   subtitle=""
                   trailing={<KChip label={r.ok ? 'OK' : 'N/A'} positive={r.ok} />}
@@ -54,7 +54,7 @@ export function DiagnosticsScreen() {
           <section aria-label="Records the server refused">
             <ListRow
               icon={refused.length === 0 ? checkmarkCircle : alertCircle}
-              color={refused.length === 0 ? 'var(--kr-ok-green)' : 'var(--kr-alarm-red)'}
+              color={refused.length === 0 ? 'var(--kr-positive)' : 'var(--kr-alarm-red)'}
               title="Records the server refused"
               subtitle={refusedSummary(refused.length)}
               trailing={<KChip label={String(refused.length)} positive={refused.length === 0} />}
