@@ -68,7 +68,10 @@ try {
   const context = await browser.newContext({
     geolocation: { latitude: 3.15795, longitude: 101.71152 },
     permissions: ['geolocation'],
-    viewport: { width: 412, height: 860 },
+    // The list draws only the rows in view: a page tall enough for the whole 40-checkpoint round
+    // keeps every row on it, so each tag's row can be watched (bench/large_site.bench.ts measures
+    // a clocking at 5,000 checkpoints on a phone-sized page).
+    viewport: { width: 412, height: 4000 },
   });
   // A phone that has been set up: the setup wizard does not stand over the tabs.
   await context.addInitScript(() => localStorage.setItem('kr_onboarded', 'true'));
