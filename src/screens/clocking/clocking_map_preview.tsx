@@ -2,25 +2,17 @@
 // server at zoom 16, one person pin. The position is asked once; the map itself loads with its own
 // chunk once there is a position to show, so the clocking tab starts without Leaflet. A map that
 // cannot load leaves the panel plain: the list below is the round.
-import { IonButton, IonSpinner } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { PositionFix } from '../../services/device';
-import { lazyEmbed } from '../../widgets/lazy_page';
+import { lazyMapEmbed } from '../../widgets/map_embed';
 import { useMounted } from '../../widgets/navigator';
 
 const HEIGHT = 150;
 
-const PreviewMap = lazyEmbed(() => import('../../widgets/map_view').then((m) => m.MapView), {
-  loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
-  failed: (retry) => (
-    <div className="kr-cl-map-plain kr-map-unavailable">
-      <span>Map unavailable</span>
-      <IonButton size="small" fill="clear" onClick={retry}>
-        Retry
-      </IonButton>
-    </div>
-  ),
+const PreviewMap = lazyMapEmbed(() => import('../../widgets/map_view').then((m) => m.MapView), {
+  plainClass: 'kr-cl-map-plain',
+  retryFill: 'clear',
 });
 
 export function ClockingMapPreview({ locate }: { locate: () => Promise<PositionFix | null> }) {

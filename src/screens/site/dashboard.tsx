@@ -40,7 +40,7 @@ import { DeviceKit } from '../../services/device';
 import { DialogCard } from '../../widgets/dialog_card';
 import { reportIcon } from '../../widgets/icons';
 import { ListRow } from '../../widgets/list_row';
-import { lazyEmbed } from '../../widgets/lazy_page';
+import { lazyMapEmbed } from '../../widgets/map_embed';
 import { MenuGrid } from '../../widgets/menu_grid';
 import { MenuTile } from '../../widgets/menu_tile';
 import { navigatorKey, usePage } from '../../widgets/navigator';
@@ -57,16 +57,9 @@ import { useController } from '../../widgets/use_controller';
 import './dashboard.css';
 
 // A map that cannot load leaves the card without it; the clock, weather and countdown stay.
-const WatchMap = lazyEmbed(() => import('./watch_map').then((m) => m.WatchMap), {
-  loading: <IonSpinner name="crescent" aria-label="Loading the map" />,
-  failed: (retry) => (
-    <div className="kr-watch-nogps kr-map-unavailable">
-      <span>Map unavailable</span>
-      <IonButton size="small" fill="outline" onClick={retry}>
-        Retry
-      </IonButton>
-    </div>
-  ),
+const WatchMap = lazyMapEmbed(() => import('./watch_map').then((m) => m.WatchMap), {
+  plainClass: 'kr-watch-nogps',
+  retryFill: 'outline',
 });
 
 /** The server technology the footer names. */
