@@ -2,28 +2,22 @@
 // screen's "Emergency numbers" row.
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { bus, call, flame, medkit, save, shieldOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { PrefKey, Prefs, type PrefKeyName } from '../../lib/prefs';
+import { useObservable } from '../../lib/observable';
+import { Prefs } from '../../lib/prefs';
 import { launcherPort, telUri } from '../../platform/launcher';
-import { useMounted, usePage } from '../../widgets/navigator';
+import { usePage } from '../../widgets/navigator';
 import { AppPage } from '../../widgets/title_bar';
 import { toast } from '../../widgets/toast';
+import { useController } from '../../widgets/use_controller';
+import { EMERGENCY_KEYS, EmergencyController } from './emergency_controller';
 import './site.css';
 
 export const EMERGENCY_PAGE_TITLE = 'Emergency contacts';
 
-/** The four numbers in the page's order: the preference, the section title, its icon. */
-export const EMERGENCY_SECTIONS: readonly (readonly [PrefKeyName, string, string])[] = [
-  [PrefKey.emergencyNumber, 'General / Tow', bus],
-  [PrefKey.emergencyMedical, 'Medical', medkit],
-  [PrefKey.emergencyFire, 'Fire', flame],
-  [PrefKey.emergencyIntruder, 'Intruder', shieldOutline],
-];
-
-type Numbers = Record<string, string>;
+const _ICONS = [bus, medkit, flame, shieldOutline];
 
 /** Dials a number through the launcher; an empty one opens nothing, a failure is ignored. */
-async function _call(number: string): Promise<void> {
+async function _dial(number: string): Promise<void> {
   const uri = telUri(number);
   if (uri !== null)
     await launcherPort()
@@ -33,58 +27,11 @@ async function _call(number: string): Promise<void> {
 
 export function EmergencyPage() {
   const { close } = usePage();
-  const shown = useMounted();
-  const [values, setValues] = useState<Numbers>({});
-  // What the fields held when loaded: the "Call now" buttons follow it, not the typing.
-  const [loaded, setLoaded] = useState<Numbers>({});
-
-  useEffect(() => {
-    void (async () => {
-      const read: Numbers = {};
-      for (const [key] of EMERGENCY_SECTIONS) read[key] = (await Prefs.getString(key)) ?? '';
-      if (!shown()) return;
-      setValues(read);
-      setLoaded(read);
-    })();
-  }, [shown]);
-
-  const _saveAll = async () => {
-    for (const [key] of EMERGENCY_SECTIONS) await Prefs.setString(key, (values[key] ?? '').trim());
-    if (!shown()) return;
-    toast('Emergency numbers saved — SOS dials these ✓');
-    close();
-  };
-
-  const _section = (key: PrefKeyName, title: string, icon: string) => (
-    <div className="kr-card kr-site-card" key={key}>
-      <div className="kr-site-card-head">
-        <IonIcon icon={icon} aria-hidden="true" />
-        <span>{title}</span>
-      </div>
-      <div className="kr-emergency-field">
-        <IonInput
-          label={`${title} number`}
-          labelPlacement="floating"
-          fill="outline"
-          type="tel"
-          inputmode="tel"
-          placeholder="e.g. 999 / +60123456789"
-          value={values[key] ?? ''}
-          onIonInput={(e) => setValues((v) => ({ ...v, [key]: String(e.detail.value ?? '') }))}
-        />
-        {(loaded[key] ?? '').trim() !== '' && (
-          <IonButton
-            fill="clear"
-            aria-label={`Call now: ${title}`}
-            title="Call now"
-            onClick={() => void _call(values[key] ?? '')}
-          >
-            <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
-          </IonButton>
-        )}
-      </div>
-    </div>
+  const c = useController(
+    () =>
+      new EmergencyController({ prefs: Prefs, dial: _dial, toast: (t) => toast(t), close: () => close() }),
   );
+  const s = useObservable(c.state);
 
   return (
     <AppPage title={EMERGENCY_PAGE_TITLE}>
@@ -93,8 +40,42 @@ export function EmergencyPage() {
           Dashboard SOS dials the matching number for the type raised. Keep numbers short — they are dialed
           directly.
         </p>
-        {EMERGENCY_SECTIONS.map(([key, title, icon]) => _section(key, title, icon))}
-        <IonButton expand="block" className="kr-site-wide-button" onClick={() => void _saveAll()}>
+        {EMERGENCY_KEYS.map(([key, title], i) => (
+          <div className="kr-card kr-site-card" key={key}>
+            <div className="kr-site-card-head">
+              <IonIcon icon={_ICONS[i]} aria-hidden="true" />
+              <span>{title}</span>
+            </div>
+            <div className="kr-emergency-field">
+              <IonInput
+                label={`${title} number`}
+                labelPlacement="floating"
+                fill="outline"
+                type="tel"
+                inputmode="tel"
+                placeholder="e.g. 999 / +60123456789"
+                value={s.values[key] ?? ''}
+                onIonInput={(e) => c.type(key, String(e.detail.value ?? ''))}
+              />
+              {c.canCall(key) && (
+                <IonButton
+                  fill="clear"
+                  aria-label={`Call now: ${title}`}
+                  title="Call now"
+                  onClick={() => void c.call(key)}
+                >
+                  <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
+                </IonButton>
+              )}
+            </div>
+          </div>
+        ))}
+        <IonButton
+          expand="block"
+          className="kr-site-wide-button"
+          disabled={s.saving}
+          onClick={() => void c.saveAll()}
+        >
           <IonIcon slot="start" icon={save} aria-hidden="true" />
           Save all numbers
         </IonButton>
