@@ -2,8 +2,7 @@
 // session is held the phone registers and, when it was never set up, the setup wizard opens. When
 // the server cannot be reached the gate says why and offers "Retry".
 import { ApiException } from '../api/errors';
-import { Observable } from '../lib/observable';
-import { ScreenController } from '../widgets/use_controller';
+import { PageController } from '../widgets/page_controller';
 
 export interface DeviceSessionState {
   busy: boolean;
@@ -22,17 +21,12 @@ export interface DeviceSessionDeps {
   maybeOnboard: () => Promise<void>;
 }
 
-export class DeviceSessionController extends ScreenController {
-  readonly state = new Observable<DeviceSessionState>({ busy: true, error: null, failed: false });
+export class DeviceSessionController extends PageController<DeviceSessionState> {
   /** One device session at a time: a second start (the development build's) or a tap meanwhile waits for it. */
   private _running = false;
 
   constructor(private readonly _d: DeviceSessionDeps) {
-    super();
-  }
-
-  private _set(patch: Partial<DeviceSessionState>): void {
-    if (this.shown) this.state.value = { ...this.state.value, ...patch };
+    super({ busy: true, error: null, failed: false });
   }
 
   /** The gate is shown: it asks for the device session at once. */

@@ -1,8 +1,7 @@
 // The manual sign-in page's logic: checks the two fields, signs in once at a time, and says why a
 // sign-in failed. The page's fields stay in the view; what the page shows besides them is here.
 import { ApiException } from '../api/errors';
-import { Observable } from '../lib/observable';
-import { ScreenController } from '../widgets/use_controller';
+import { PageController } from '../widgets/page_controller';
 
 export interface LoginState {
   busy: boolean;
@@ -18,17 +17,12 @@ export interface LoginDeps {
   leave: () => void;
 }
 
-export class LoginController extends ScreenController {
-  readonly state = new Observable<LoginState>({ busy: false, error: null });
+export class LoginController extends PageController<LoginState> {
   /** Set at the tap itself, before any redraw: a second tap meanwhile does nothing. */
   private _busy = false;
 
   constructor(private readonly _d: LoginDeps) {
-    super();
-  }
-
-  private _set(patch: Partial<LoginState>): void {
-    if (this.shown) this.state.value = { ...this.state.value, ...patch };
+    super({ busy: false, error: null });
   }
 
   /** "Sign in": the username is trimmed, the password taken as typed. */

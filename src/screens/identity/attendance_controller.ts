@@ -13,11 +13,10 @@
 import type { Api } from '../../api/api';
 import { isRefusal } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
-import { Observable } from '../../lib/observable';
 import type { DeviceKit } from '../../services/device';
 import { refusalOf, type JournalRecord, type RecordStore } from '../../services/record_store';
 import { acceptedMatch, matchText, type FaceScan } from './duty_records';
-import { ScreenController } from '../../widgets/use_controller';
+import { PageController } from '../../widgets/page_controller';
 
 export const NOT_RECOGNISED = 'Not recognized — not registered yet. Try re-enrolling.';
 export const SCAN_FAILED = 'Scan failed';
@@ -91,15 +90,9 @@ const _initial: AttendanceState = {
   checkedAt: null,
 };
 
-export class AttendanceController extends ScreenController {
-  readonly state = new Observable<AttendanceState>(_initial);
-
+export class AttendanceController extends PageController<AttendanceState> {
   constructor(private readonly deps: AttendanceDeps) {
-    super();
-  }
-
-  private _set(patch: Partial<AttendanceState>): void {
-    if (this.shown) this.state.value = { ...this.state.value, ...patch };
+    super(_initial);
   }
 
   private _start(): boolean {

@@ -5,9 +5,8 @@ import { apiPath } from '../../api/endpoints_kit';
 import { textOf } from '../../api/endpoints_kit';
 import { isGuardAccount } from '../../api/organisation';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
-import { Observable } from '../../lib/observable';
 import { BiometricRecord } from '../../services/biometrics_store';
-import { ScreenController } from '../../widgets/use_controller';
+import { PageController } from '../../widgets/page_controller';
 
 export interface BiometricsState {
   roster: JsonObject[];
@@ -37,21 +36,15 @@ export function textForm(v: JsonValue | undefined): string {
 /** The photo's time limit. */
 const PHOTO_LIMIT_MS = 8000;
 
-export class BiometricsController extends ScreenController {
-  readonly state = new Observable<BiometricsState>({
-    roster: [],
-    onDuty: null,
-    loading: true,
-    syncing: false,
-    error: null,
-  });
-
+export class BiometricsController extends PageController<BiometricsState> {
   constructor(private readonly _d: BiometricsDeps) {
-    super();
-  }
-
-  private _set(patch: Partial<BiometricsState>): void {
-    if (this.shown) this.state.value = { ...this.state.value, ...patch };
+    super({
+      roster: [],
+      onDuty: null,
+      loading: true,
+      syncing: false,
+      error: null,
+    });
   }
 
   /** The page is shown (also again, after a dispose): its list loads. */

@@ -7,7 +7,6 @@ import type { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
 import { fmtTime } from '../../lib/format';
-import { Observable } from '../../lib/observable';
 import type { JournalRecord, RecordStore } from '../../services/record_store';
 import type { Confirm } from '../../widgets/dialog_card';
 import { acceptedMatch, matchText, type FaceScan } from './duty_records';
@@ -21,7 +20,7 @@ import {
   type DutyRoster,
   type DutyRow,
 } from './duty_roster';
-import { ScreenController } from '../../widgets/use_controller';
+import { PageController } from '../../widgets/page_controller';
 
 export const LOAD_FAILED = 'Failed to load roster';
 export const NOT_RECOGNISED = 'Face not recognized — register the officer first (Officers)';
@@ -52,28 +51,23 @@ export interface OnsiteDeps {
   now: () => number;
 }
 
-export class OnsiteController extends ScreenController {
-  readonly state = new Observable<OnsiteState>({
-    roster: null,
-    error: null,
-    busyGuards: new Set(),
-    scanning: false,
-  });
+export class OnsiteController extends PageController<OnsiteState> {
   /** Counts loads, so an answer overtaken by a later load's does not replace it. */
   private _loads = 0;
 
   constructor(private readonly deps: OnsiteDeps) {
-    super();
+    super({
+      roster: null,
+      error: null,
+      busyGuards: new Set(),
+      scanning: false,
+    });
   }
 
   /** The board is shown (also again, after a dispose): the roster loads. */
   override start(): void {
     super.start();
     void this.load();
-  }
-
-  private _set(patch: Partial<OnsiteState>): void {
-    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   /**

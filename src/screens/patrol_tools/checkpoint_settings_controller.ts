@@ -5,7 +5,6 @@
 import { Api } from '../../api/api';
 import { ApiException } from '../../api/errors';
 import type { JsonObject } from '../../lib/json';
-import { Observable } from '../../lib/observable';
 import { DeviceKit } from '../../services/device';
 import { confirmDialog, type Confirm } from '../../widgets/dialog_card';
 import { toast } from '../../widgets/toast';
@@ -19,7 +18,7 @@ import {
   saveCpCache,
   type CheckpointRecord,
 } from '../clocking/checkpoint_records';
-import { ScreenController } from '../../widgets/use_controller';
+import { PageController } from '../../widgets/page_controller';
 
 export interface CheckpointSettingsState {
   name: string;
@@ -46,20 +45,19 @@ const _idText = (r: JsonObject) => String(r['id'] ?? null);
 /** Without any list of the site's checkpoints, a tag that already marks one cannot be told apart. */
 export const NO_LIST = 'Checkpoint list not loaded — cannot check the tag is unused. Try again when online';
 
-export class CheckpointSettingsController extends ScreenController {
-  readonly state = new Observable<CheckpointSettingsState>({
-    name: '',
-    position: '',
-    checkpoints: null,
-    syncing: false,
-    writing: false,
-    error: null,
-  });
+export class CheckpointSettingsController extends PageController<CheckpointSettingsState> {
   private readonly _d: CheckpointSettingsDeps;
   private _adding = false;
 
   constructor(deps: Partial<CheckpointSettingsDeps> & Pick<CheckpointSettingsDeps, 'openWriteBox'>) {
-    super();
+    super({
+      name: '',
+      position: '',
+      checkpoints: null,
+      syncing: false,
+      writing: false,
+      error: null,
+    });
     this._d = {
       api: deps.api ?? Api.instance,
       device: deps.device ?? DeviceKit.instance,
@@ -78,10 +76,6 @@ export class CheckpointSettingsController extends ScreenController {
 
   private get _s(): CheckpointSettingsState {
     return this.state.value;
-  }
-
-  private _set(patch: Partial<CheckpointSettingsState>): void {
-    if (this.shown) this.state.value = { ...this.state.value, ...patch };
   }
 
   setName(name: string): void {

@@ -3,7 +3,7 @@
 import { ApiException } from '../../api/errors';
 import { buildFields, identifierFields } from '../../api/pairing';
 import type { JsonObject } from '../../lib/json';
-import { PageController } from './page_controller';
+import { PageController } from '../../widgets/page_controller';
 import type { DeviceBuild } from '../../services/device';
 
 export interface DeviceInfoState {

@@ -8,7 +8,7 @@ import { ApiException } from '../../api/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { PositionFix } from '../../services/device';
 import type { Confirm } from '../../widgets/dialog_card';
-import { PageController } from './page_controller';
+import { PageController } from '../../widgets/page_controller';
 
 export interface LatLng {
   lat: number;

@@ -10,7 +10,7 @@ import {
 } from '../../api/organisation';
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
-import { PageController } from './page_controller';
+import { PageController } from '../../widgets/page_controller';
 import type { ProfileNames } from './zones_controller';
 
 export type SyncKey = 'schedule' | 'biometrics' | 'zones';

@@ -14,7 +14,7 @@ import {
 import type { JsonObject } from '../../lib/json';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
 import type { Confirm } from '../../widgets/dialog_card';
-import { PageController } from './page_controller';
+import { PageController } from '../../widgets/page_controller';
 
 export type ProfileNames = Pick<CompanyProfile, 'company' | 'secCompany'>;
 

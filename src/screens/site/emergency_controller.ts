@@ -1,8 +1,7 @@
 // The emergency numbers page: the four numbers the dashboard's SOS dials, read from and saved to this
 // phone's preferences. The "Call now" buttons follow what was loaded, not what is being typed.
-import { Observable } from '../../lib/observable';
 import { PrefKey, type PrefKeyName } from '../../lib/prefs';
-import { ScreenController } from '../../widgets/use_controller';
+import { PageController } from '../../widgets/page_controller';
 
 /** The four numbers in the page's order: the preference and the section title. */
 export const EMERGENCY_KEYS: readonly (readonly [PrefKeyName, string])[] = [
@@ -34,15 +33,9 @@ export interface EmergencyDeps {
   close(): void;
 }
 
-export class EmergencyController extends ScreenController {
-  readonly state = new Observable<EmergencyState>({ values: {}, loaded: {}, saving: false });
-
+export class EmergencyController extends PageController<EmergencyState> {
   constructor(private readonly _d: EmergencyDeps) {
-    super();
-  }
-
-  private _set(patch: Partial<EmergencyState>): void {
-    if (this.shown) this.state.value = { ...this.state.value, ...patch };
+    super({ values: {}, loaded: {}, saving: false });
   }
 
   /** The page is shown (also again, after a dispose): the stored numbers load. */

@@ -1,8 +1,8 @@
-import { Observable } from '../../lib/observable';
-import { ScreenController } from '../../widgets/use_controller';
+import { Observable } from '../lib/observable';
+import { ScreenController } from './use_controller';
 
 /**
- * What every setup page's controller shares: its state as one Observable the view reads, and the
+ * What a screen's controller with one state object shares: its state as one Observable the view reads, and the
  * `shown` rule: once the page has closed, nothing a late answer brings changes the state.
  */
 export abstract class PageController<S extends object> extends ScreenController {
