@@ -13,6 +13,7 @@ import { MemoryNotifications, notificationsPort } from '../platform/notification
 import { MemoryPermissions, permissionsPort } from '../platform/permissions';
 import { MemorySecureStore, secureStorePort } from '../platform/secure_store';
 import { DeviceKit, localToInstant, packageFileName, type SosAlert } from './device';
+import { settledWithin } from './fake_time_test_kit';
 
 const T0 = new Date(2025, 0, 6, 10, 0, 0).getTime();
 
@@ -64,18 +65,6 @@ const fix = (accuracy: number, latitude = 3.14): PositionFix => ({
   speed: null,
   timestamp: Date.now(),
 });
-
-/** Settles `p` while fake time runs `ms` forward; answers whether it had settled by then. */
-async function settledWithin<T>(p: Promise<T>, ms: number): Promise<{ done: boolean; value?: T }> {
-  let done = false;
-  let value: T | undefined;
-  void p.then((v) => {
-    done = true;
-    value = v;
-  });
-  await vi.advanceTimersByTimeAsync(ms);
-  return { done, value };
-}
 
 describe('currentPosition', () => {
   it('keeps the first of the most accurate fixes, pausing 600 ms after each of three', async () => {

@@ -9,6 +9,7 @@ import {
   type NfcTag,
 } from '../platform/nfc';
 import { NfcReader } from './nfc_reader';
+import { settledWithin } from './fake_time_test_kit';
 
 let nfc: MemoryNfc;
 let reader: NfcReader;
@@ -25,18 +26,6 @@ afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
 });
-
-/** Settles `p` while fake time runs `ms` forward; answers whether it had settled by then. */
-async function settledWithin<T>(p: Promise<T>, ms: number): Promise<{ done: boolean; value?: T }> {
-  let done = false;
-  let value: T | undefined;
-  void p.then((v) => {
-    done = true;
-    value = v;
-  });
-  await vi.advanceTimersByTimeAsync(ms);
-  return { done, value };
-}
 
 describe('NDEF Text records and serials', () => {
   it.each<[number[], string]>([
